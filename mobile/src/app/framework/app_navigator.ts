@@ -1,0 +1,171 @@
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import type { ReactNode } from 'react';
+
+import { ControllerRegistry } from './controller_registry';
+import type { JsonMap } from './json';
+import type { ResolvedRoute } from './route_entry';
+
+/** The stack screen that hosts every dialog. */
+export const DIALOG_ROUTE = '__dialog__';
+
+interface StackRecord {
+  id: string;
+  name: string;
+  args: JsonMap | undefined;
+  dialog: boolean;
+  /** Appeared in the navigation state at least once (a pushed route shows up a moment later). */
+  seen: boolean;
+  result: unknown;
+  resolve: (value: unknown) => void;
+}
+
+export interface DialogContent {
+  content: ReactNode;
+  dismissOnTapOutside: boolean;
+}
+
+/** Route params as stored in the navigation state: our id plus the caller's arguments. */
+export interface RouteParams {
+  __routeId: string;
+  args?: JsonMap;
+}
+
+/**
+ * Opens routes and dialogs from anywhere, without a context argument. It keeps
+ * its own synchronous model of the stack so that reads right after a push see
+ * the new route, and reconciles with the navigation state for pops it did not
+ * make itself (the system back key).
+ */
+class Navigator {
+  readonly ref = createNavigationContainerRef<Record<string, RouteParams>>();
+  private stack: StackRecord[] = [];
+  private routes = new Map<string, ResolvedRoute>();
+  private readonly dialogs = new Map<string, DialogContent>();
+  private nextId = 0;
+
+  constructor() {
+    ControllerRegistry.newestRoute = () => this.stack[this.stack.length - 1]?.id;
+  }
+
+  /** Installs the route table and the initial route; called once by the root. */
+  install(routes: ResolvedRoute[], initialRoute: string): RouteParams {
+    this.routes = new Map(routes.map((r) => [r.fullName, r]));
+    this.stack = [];
+    this.dialogs.clear();
+    const id = this.newId();
+    this.stack.push(this.record(id, initialRoute, undefined, false, () => {}));
+    return { __routeId: id };
+  }
+
+  get currentRouteName(): string {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (!this.stack[i].dialog) return this.stack[i].name;
+    }
+    return '';
+  }
+
+  get routeArguments(): JsonMap | undefined {
+    const top = this.stack[this.stack.length - 1];
+    return top && !top.dialog ? top.args : undefined;
+  }
+
+  get dialogShowing(): boolean {
+    return !!this.stack[this.stack.length - 1]?.dialog;
+  }
+
+  /** Names of the routes on the stack, bottom first (dialogs included as DIALOG_ROUTE). */
+  get stackNames(): string[] {
+    return this.stack.map((r) => r.name);
+  }
+
+  openRoute(name: string, args?: JsonMap, ignoreIfCurrent = true): Promise<unknown> {
+    if (ignoreIfCurrent && name === this.currentRouteName) return Promise.resolve(undefined);
+    if (!this.routes.has(name)) {
+      // Only names of the table are opened by the app; anything else is a programming slip.
+      console.warn(`Unknown route ${name}`);
+      return Promise.resolve(undefined);
+    }
+    return this.push(name, args, false);
+  }
+
+  openDialog(content: ReactNode, dismissOnTapOutside = true): Promise<unknown> {
+    return this.push(DIALOG_ROUTE, undefined, true, { content, dismissOnTapOutside });
+  }
+
+  goBack(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const top = this.stack.pop()!;
+    top.result = result;
+    if (this.ref.isReady()) this.ref.dispatch(StackActions.pop());
+    this.finish(top);
+  }
+
+  dialogContent(id: string): DialogContent | undefined {
+    return this.dialogs.get(id);
+  }
+
+  /** The navigation state changed; drop records of routes that left it (system back). */
+  onStateChange(state: NavigationState | PartialState<NavigationState> | undefined): void {
+    if (!state?.routes) return;
+    const present = new Set(
+      state.routes.map((r) => (r.params as RouteParams | undefined)?.__routeId).filter(Boolean),
+    );
+    const removed: StackRecord[] = [];
+    this.stack = this.stack.filter((rec) => {
+      if (present.has(rec.id)) {
+        rec.seen = true;
+        return true;
+      }
+      if (rec.seen) {
+        removed.push(rec);
+        return false;
+      }
+      return true;
+    });
+    // Newest first, as they close.
+    for (const rec of removed.reverse()) this.finish(rec);
+  }
+
+  private push(
+    name: string,
+    args: JsonMap | undefined,
+    dialog: boolean,
+    content?: DialogContent,
+  ): Promise<unknown> {
+    const id = this.newId();
+    return new Promise((resolve) => {
+      this.stack.push(this.record(id, name, args, dialog, resolve));
+      if (content) this.dialogs.set(id, content);
+      const params: RouteParams = args === undefined ? { __routeId: id } : { __routeId: id, args };
+      this.ref.dispatch(StackActions.push(name, params));
+    });
+  }
+
+  private finish(rec: StackRecord): void {
+    this.dialogs.delete(rec.id);
+    ControllerRegistry.routeRemoved(rec.id);
+    rec.resolve(rec.result);
+  }
+
+  private record(
+    id: string,
+    name: string,
+    args: JsonMap | undefined,
+    dialog: boolean,
+    resolve: (value: unknown) => void,
+  ): StackRecord {
+    return { id, name, args, dialog, seen: false, result: undefined, resolve };
+  }
+
+  private newId(): string {
+    this.nextId += 1;
+    return `route-${this.nextId}`;
+  }
+}
+
+export const AppNavigator = new Navigator();

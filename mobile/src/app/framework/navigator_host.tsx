@@ -1,0 +1,125 @@
+import { NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { useMemo, useRef, type ComponentType } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
+import type { JsonMap } from './json';
+import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entry';
+import { dialogTransition, transitionOptions } from './route_transitions';
+
+const Stack = createStackNavigator<Record<string, RouteParams>>();
+
+/** The arguments of the route this component is shown in (not of the newest route). */
+export function useRouteArguments(): JsonMap | undefined {
+  return (useRoute().params as RouteParams | undefined)?.args;
+}
+
+function routeScreen(resolved: ResolvedRoute): ComponentType {
+  const { entry } = resolved;
+  function RouteScreen() {
+    const bound = useRef(false);
+    if (!bound.current) {
+      // The binding runs once per route instance, before the page's view is built.
+      bound.current = true;
+      entry.binding.dependencies();
+    }
+    const Page = entry.page;
+    return <Page />;
+  }
+  RouteScreen.displayName = `Route(${resolved.fullName})`;
+  return RouteScreen;
+}
+
+function DialogScreen() {
+  const id = (useRoute().params as RouteParams).__routeId;
+  const dialog = AppNavigator.dialogContent(id);
+  return (
+    <View style={styles.fill}>
+      <Pressable
+        testID="dialog-barrier"
+        accessibilityLabel="关闭对话框"
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        onPress={() => {
+          if (dialog?.dismissOnTapOutside && AppNavigator.dialogShowing) AppNavigator.goBack();
+        }}
+      />
+      <View pointerEvents="box-none" style={styles.center}>
+        {dialog?.content}
+      </View>
+    </View>
+  );
+}
+
+function screenOptions(entry: RouteEntry): StackNavigationOptions {
+  const opaque = entry.opaque ?? true;
+  return {
+    headerShown: false,
+    gestureEnabled: false,
+    ...transitionOptions(entry.transition),
+    ...(opaque
+      ? {}
+      : {
+          presentation: 'transparentModal',
+          cardStyle: { backgroundColor: 'transparent' },
+          cardOverlayEnabled: false,
+        }),
+  };
+}
+
+export interface NavigatorHostProps {
+  routes: RouteEntry[];
+  initialRoute: string;
+  theme: Theme;
+}
+
+/** The app's one navigation stack: every route of the table plus the dialog route. */
+export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProps) {
+  const setup = useMemo(() => {
+    const resolved = flattenRoutes(routes);
+    const initialParams = AppNavigator.install(resolved, initialRoute);
+    return {
+      initialParams,
+      screens: resolved.map((r) => ({ r, component: routeScreen(r), options: screenOptions(r.entry) })),
+    };
+  }, [routes, initialRoute]);
+
+  return (
+    <NavigationContainer
+      ref={AppNavigator.ref}
+      theme={theme}
+      onReady={() => AppNavigator.onStateChange(AppNavigator.ref.getRootState())}
+      onStateChange={(state) => AppNavigator.onStateChange(state)}
+    >
+      <Stack.Navigator initialRouteName={initialRoute} detachInactiveScreens={false}>
+        {setup.screens.map(({ r, component, options }) => (
+          <Stack.Screen
+            key={r.fullName}
+            name={r.fullName}
+            component={component}
+            options={options}
+            initialParams={r.fullName === initialRoute ? setup.initialParams : undefined}
+          />
+        ))}
+        <Stack.Screen
+          name={DIALOG_ROUTE}
+          component={DialogScreen}
+          options={{
+            headerShown: false,
+            gestureEnabled: false,
+            presentation: 'transparentModal',
+            cardStyle: { backgroundColor: 'transparent' },
+            cardOverlayEnabled: false,
+            ...dialogTransition,
+          }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,48 @@
+import {
+  CardStyleInterpolators,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+
+import { RouteTransition } from './route_entry';
+
+const timing300 = { animation: 'timing', config: { duration: 300 } } as const;
+const transitionSpec300 = { open: timing300, close: timing300 };
+
+function forZoom({ current }: StackCardInterpolationProps) {
+  return {
+    cardStyle: {
+      transform: [{ scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) }],
+    },
+  };
+}
+
+export function forFade({ current }: StackCardInterpolationProps) {
+  return { cardStyle: { opacity: current.progress } };
+}
+
+/** Stack options for a route's transition; going back plays it in reverse. */
+export function transitionOptions(transition: RouteTransition | undefined): StackNavigationOptions {
+  switch (transition ?? RouteTransition.slideFromRight) {
+    case RouteTransition.none:
+      return { animation: 'none' };
+    case RouteTransition.slideFromBottom:
+      return {
+        transitionSpec: transitionSpec300,
+        cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+      };
+    case RouteTransition.zoom:
+      return { transitionSpec: transitionSpec300, cardStyleInterpolator: forZoom };
+    case RouteTransition.slideFromRight:
+    default:
+      return {
+        transitionSpec: transitionSpec300,
+        cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+      };
+  }
+}
+
+export const dialogTransition: StackNavigationOptions = {
+  transitionSpec: transitionSpec300,
+  cardStyleInterpolator: forFade,
+};

@@ -1,0 +1,61 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import type { TextStyle } from 'react-native';
+
+/** The design canvas every size on screen is given in. */
+export const DESIGN_WIDTH = 375;
+export const DESIGN_HEIGHT = 812;
+
+export interface Adapt {
+  width: number;
+  height: number;
+  /** Horizontal length: value × width ÷ 375. */
+  w(value: number): number;
+  /** Vertical length: value × height ÷ 812. */
+  h(value: number): number;
+  /** Font size, by width (not by the smaller ratio). */
+  sp(value: number): number;
+  /** A text style in design units, scaled for drawing. */
+  text(style: TextStyle): TextStyle;
+}
+
+export function makeAdapt(width: number, height: number): Adapt {
+  const sx = width / DESIGN_WIDTH;
+  const sy = height / DESIGN_HEIGHT;
+  const sp = (v: number) => v * sx;
+  return {
+    width,
+    height,
+    w: (v) => v * sx,
+    h: (v) => v * sy,
+    sp,
+    text: (style) => ({
+      ...style,
+      ...(style.fontSize !== undefined ? { fontSize: sp(style.fontSize) } : {}),
+      ...(style.lineHeight !== undefined ? { lineHeight: sp(style.lineHeight) } : {}),
+    }),
+  };
+}
+
+const AdaptContext = createContext<Adapt>(makeAdapt(DESIGN_WIDTH, DESIGN_HEIGHT));
+
+/**
+ * Hosts the app with the screen's size; only a change of width or height gives a
+ * new value, so other metric changes rebuild nothing.
+ */
+export function ScreenAdapter({
+  width,
+  height,
+  children,
+}: {
+  width: number;
+  height: number;
+  children: ReactNode;
+}) {
+  const adapt = useMemo(() => makeAdapt(width, height), [width, height]);
+  if (width <= 0 || height <= 0) return null;
+  return <AdaptContext.Provider value={adapt}>{children}</AdaptContext.Provider>;
+}
+
+export function useAdapt(): Adapt {
+  return useContext(AdaptContext);
+}

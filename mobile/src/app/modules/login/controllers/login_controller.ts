@@ -1,0 +1,4 @@
+import { ScreenController } from '../../../framework/screen_controller';
+
+export class LoginController extends ScreenController {
+}

@@ -1,0 +1,85 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { LogsUtils } from './logs_utils';
+import { secureStorage } from './secure_storage';
+
+/** Keys whose entries hold a secret and live in the platform's secure storage. */
+const SECURE_KEYS = new Set(['userInfo']);
+
+type Entry = boolean | string;
+
+function useSecure(key: string): boolean {
+  return secureStorage.available && SECURE_KEYS.has(key);
+}
+
+/**
+ * Preferences over a persistent key-value store, with an in-memory view loaded
+ * once by `init`: reads are synchronous and writes update the view at once and
+ * persist in the background. Booleans stay booleans; every other value is kept
+ * as its JSON text.
+ */
+export class StorageUtils {
+  private static _sp: Map<string, Entry> | undefined;
+
+  static async init(): Promise<void> {
+    const view = new Map<string, Entry>();
+    const keys = await AsyncStorage.getAllKeys();
+    for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
+      if (raw !== null && !useSecure(key)) view.set(key, decodeEntry(raw));
+    }
+    for (const key of SECURE_KEYS) {
+      if (!secureStorage.available) continue;
+      const raw = await secureStorage.get(key);
+      if (raw !== null) view.set(key, decodeEntry(raw));
+    }
+    StorageUtils._sp = view;
+  }
+
+  private static get sp(): Map<string, Entry> {
+    if (!StorageUtils._sp) throw new Error('StorageUtils.init has not run');
+    return StorageUtils._sp;
+  }
+
+  static set(key: string, value: unknown): void {
+    const entry: Entry = typeof value === 'boolean' ? value : JSON.stringify(value);
+    StorageUtils.sp.set(key, entry);
+    persist(
+      key,
+      useSecure(key)
+        ? secureStorage.set(key, encodeEntry(entry))
+        : AsyncStorage.setItem(key, encodeEntry(entry)),
+    );
+  }
+
+  /** The entry as stored: a boolean, or the JSON text. The caller names the type it expects. */
+  static get<T extends Entry = string>(key: string): T {
+    return StorageUtils.sp.get(key) as T;
+  }
+
+  static contain(key: string): boolean {
+    return StorageUtils.sp.has(key);
+  }
+
+  static remove(key: string): void {
+    if (!StorageUtils.sp.delete(key)) return;
+    persist(key, useSecure(key) ? secureStorage.remove(key) : AsyncStorage.removeItem(key));
+  }
+}
+
+// The store holds strings only. A boolean entry is kept as the bare text "true" or
+// "false": no other value encodes to those texts, because a string's JSON text
+// carries its quotes.
+function encodeEntry(entry: Entry): string {
+  return typeof entry === 'boolean' ? String(entry) : entry;
+}
+
+function decodeEntry(raw: string): Entry {
+  if (raw === 'true') return true;
+  if (raw === 'false') return false;
+  return raw;
+}
+
+function persist(key: string, write: Promise<unknown>): void {
+  // Writes are not awaited; a failure leaves the in-memory view as it is.
+  write.catch(() => LogsUtils.printLog(`保存失败: ${key}`));
+}

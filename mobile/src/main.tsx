@@ -1,0 +1,102 @@
+import { StatusBar } from 'expo-status-bar';
+import { useState, type ReactNode } from 'react';
+import { Dimensions, Keyboard, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NavigatorHost } from './app/framework/navigator_host';
+import { Observable, useObservable } from './app/framework/observable';
+import { ScreenAdapter } from './app/framework/screen_adapter';
+import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
+import { navigationTheme } from './app/theme/app_theme';
+import { DevicesUtils } from './app/utils/devices_utils';
+import { LoadingHost, ToastHost } from './app/utils/ui_utils';
+import { Utils } from './app/utils/utils';
+
+/** Set once start-up has prepared the services; nothing is drawn before. */
+export const appReady = new Observable(false);
+
+function hasSize(): boolean {
+  const { width, height } = Dimensions.get('window');
+  return width > 0 && height > 0;
+}
+
+function waitForScreenSize(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (hasSize() ? resolve() : setTimeout(check, 10));
+    check();
+  });
+}
+
+export async function main(): Promise<void> {
+  // Not awaited: a failed orientation request is neither waited for nor reported.
+  DevicesUtils.setPortraitUp().catch(() => {});
+  await Utils.initUtils();
+  await waitForScreenSize();
+  appReady.value = true;
+}
+
+/** Wide browser windows get a phone-sized frame, so design units stay sensible. */
+const FRAME_BREAKPOINT = 520;
+
+function PhoneFrame({ children }: { children: (w: number, h: number) => ReactNode }) {
+  const window = useWindowDimensions();
+  if (Platform.OS !== 'web' || window.width <= FRAME_BREAKPOINT) {
+    return <>{children(window.width, window.height)}</>;
+  }
+  const height = Math.min(812, Math.max(480, window.height - 32));
+  return (
+    <View style={styles.backdrop}>
+      <View style={[styles.frame, { width: 375, height }]}>{children(375, height)}</View>
+    </View>
+  );
+}
+
+export function App() {
+  // A tap that no control claims releases the input focus (closes the keyboard).
+  const [releaseFocus] = useState(() => ({
+    onStartShouldSetResponder: () => Keyboard.isVisible() || Platform.OS === 'web',
+    onResponderRelease: () => Keyboard.dismiss(),
+  }));
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <StatusBar style="dark" />
+        <PhoneFrame>
+          {(width, height) => (
+            <ScreenAdapter width={width} height={height}>
+              <View style={styles.fill} {...releaseFocus}>
+                <NavigatorHost
+                  routes={AppPages.routes}
+                  initialRoute={INITIAL_ROUTE}
+                  theme={navigationTheme}
+                />
+                <LoadingHost />
+                <ToastHost />
+              </View>
+            </ScreenAdapter>
+          )}
+        </PhoneFrame>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Registered at once (the platform asks for it at launch); draws the app when start-up is done. */
+export function Root() {
+  const ready = useObservable(appReady);
+  return ready ? <App /> : null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F3EDED' },
+  frame: {
+    overflow: 'hidden',
+    borderRadius: 24,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 24,
+  },
+});
