@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/*.e2e.ts'],
+    globalSetup: ['./harness/global_setup.ts'],
     exclude: ['node_modules/**'],
     testTimeout: 120_000,
     hookTimeout: 180_000,

@@ -1,0 +1,25 @@
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('../../', import.meta.url).pathname;
+const mobile = join(root, 'mobile');
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
+}
+
+/** Builds the app's web bundle when it is missing or older than its sources, once per run. */
+export default function setup(): void {
+  const built = join(mobile, 'dist', 'index.html');
+  const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts'].map((p) => newest(join(mobile, p)));
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return;
+  execSync('npm run build:web -w mobile', { cwd: root, stdio: 'inherit' });
+  // Exercise pages and their package, when the script exists.
+  if (existsSync(join(root, 'server', 'scripts', 'package-exercises.ts'))) {
+    execSync('npm run package:exercises -w server', { cwd: root, stdio: 'inherit' });
+  }
+}

@@ -1,0 +1,205 @@
+import { render, screen, fireEvent } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
+
+import { flush, freshInstall, pressBack } from '../../../test/app_harness';
+import { AppNavigator } from './app_navigator';
+import { ControllerRegistry } from './controller_registry';
+import { NavigatorHost, useRouteArguments } from './navigator_host';
+import { RouteTransition, type RouteEntry } from './route_entry';
+import { ScreenController } from './screen_controller';
+import { navigationTheme } from '../theme/app_theme';
+import { useController } from './use_controller';
+
+const events: string[] = [];
+
+class PageController extends ScreenController {
+  static created = 0;
+  readonly n = ++PageController.created;
+  override onInit() {
+    events.push(`init ${this.n}`);
+  }
+  override onReady() {
+    events.push(`ready ${this.n}`);
+  }
+  override onClose() {
+    events.push(`close ${this.n}`);
+  }
+}
+class RootController extends ScreenController {}
+
+function Page() {
+  const c = useController(PageController);
+  const args = useRouteArguments();
+  return (
+    <View>
+      <Text>{`page ${c.n} ${JSON.stringify(args ?? null)}`}</Text>
+    </View>
+  );
+}
+function Root() {
+  useController(RootController);
+  return <Text>root</Text>;
+}
+
+const routes: RouteEntry[] = [
+  {
+    name: '/root',
+    page: Root,
+    transition: RouteTransition.none,
+    binding: { dependencies: () => ControllerRegistry.registerLazy(RootController, () => new RootController()) },
+  },
+  {
+    name: '/page',
+    page: Page,
+    binding: { dependencies: () => ControllerRegistry.registerLazy(PageController, () => new PageController()) },
+  },
+  {
+    name: '/sheet',
+    page: Page,
+    transition: RouteTransition.slideFromBottom,
+    opaque: false,
+    binding: { dependencies: () => ControllerRegistry.registerLazy(PageController, () => new PageController()) },
+    children: [
+      {
+        name: '/sub',
+        page: Root,
+        binding: { dependencies: () => ControllerRegistry.registerLazy(RootController, () => new RootController()) },
+      },
+    ],
+  },
+];
+
+async function start() {
+  render(<NavigatorHost routes={routes} initialRoute="/root" theme={navigationTheme} />);
+  await flush();
+}
+
+beforeEach(async () => {
+  events.length = 0;
+  PageController.created = 0;
+  await freshInstall();
+  await start();
+});
+
+test('opening a route sets its name and arguments at once; goBack restores them and hands over the result', async () => {
+  expect(AppNavigator.currentRouteName).toBe('/root');
+  let result: unknown = 'pending';
+  void AppNavigator.openRoute('/page', { a: 1 }).then((r) => (result = r));
+  expect(AppNavigator.currentRouteName).toBe('/page');
+  expect(AppNavigator.routeArguments).toEqual({ a: 1 });
+  await flush();
+  expect(screen.getByText('page 1 {"a":1}')).toBeTruthy();
+  AppNavigator.goBack('done');
+  expect(AppNavigator.currentRouteName).toBe('/root');
+  expect(AppNavigator.routeArguments).toBeUndefined();
+  await flush();
+  expect(result).toBe('done');
+});
+
+test('ignoreIfCurrent: the current route is not pushed again; with false it stacks with its own arguments and a shared controller', async () => {
+  void AppNavigator.openRoute('/page', { url: 'a' });
+  await flush();
+  const again = await AppNavigator.openRoute('/page', { url: 'x' });
+  expect(again).toBeUndefined();
+  expect(AppNavigator.stackNames).toEqual(['/root', '/page']);
+
+  void AppNavigator.openRoute('/page', { url: 'b' }, false);
+  await flush();
+  expect(AppNavigator.stackNames).toEqual(['/root', '/page', '/page']);
+  // One controller for both instances: the first route owns it.
+  expect(screen.getByText('page 1 {"url":"a"}', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('page 1 {"url":"b"}')).toBeTruthy();
+  expect(PageController.created).toBe(1);
+
+  AppNavigator.goBack();
+  await flush();
+  expect(AppNavigator.routeArguments).toEqual({ url: 'a' });
+  // The second instance did not own the controller: it is still alive.
+  expect(events).not.toContain('close 1');
+});
+
+test('a closed route disposes its controller after the next frame; reopening creates a fresh one', async () => {
+  void AppNavigator.openRoute('/page');
+  await flush();
+  expect(events).toEqual(['init 1', 'ready 1']);
+  AppNavigator.goBack();
+  expect(events).not.toContain('close 1');
+  await flush();
+  expect(events).toContain('close 1');
+  void AppNavigator.openRoute('/page');
+  await flush();
+  expect(events.slice(-2)).toEqual(['init 2', 'ready 2']);
+});
+
+test('reopening the same route at once gets a new controller, not the discarding one', async () => {
+  void AppNavigator.openRoute('/page');
+  await flush();
+  AppNavigator.goBack();
+  void AppNavigator.openRoute('/page');
+  await flush();
+  expect(screen.getByText('page 2 null')).toBeTruthy();
+  expect(events).toEqual(expect.arrayContaining(['close 1', 'init 2', 'ready 2']));
+  // The late removal of the old entry left the fresh one registered.
+  expect(ControllerRegistry.lookup(PageController).n).toBe(2);
+});
+
+test('goBack on the only route does nothing', async () => {
+  AppNavigator.goBack();
+  await flush();
+  expect(AppNavigator.stackNames).toEqual(['/root']);
+});
+
+test('the system back key closes the top route and its opener gets no value', async () => {
+  let result: unknown = 'pending';
+  void AppNavigator.openRoute('/page', { a: 1 }).then((r) => (result = r));
+  await flush();
+  await pressBack();
+  await flush();
+  expect(result).toBeUndefined();
+  expect(AppNavigator.currentRouteName).toBe('/root');
+  expect(events).toContain('close 1');
+});
+
+test('a child route has the joined name and its own page', async () => {
+  void AppNavigator.openRoute('/sheet/sub');
+  await flush();
+  expect(AppNavigator.currentRouteName).toBe('/sheet/sub');
+});
+
+describe('dialogs', () => {
+  function Buttons() {
+    return (
+      <Pressable onPress={() => AppNavigator.goBack(true)}>
+        <Text>yes</Text>
+      </Pressable>
+    );
+  }
+
+  test.each([
+    ['a button', async () => fireEvent.press(screen.getByText('yes')), true],
+    ['a tap outside', async () => fireEvent.press(screen.getByTestId('dialog-barrier')), undefined],
+    ['the back key', pressBack, undefined],
+  ])('closed by %s gives %s', async (_how, close, expected) => {
+    void AppNavigator.openRoute('/page', { p: 1 });
+    await flush();
+    let result: unknown = 'pending';
+    void AppNavigator.openDialog(<Buttons />).then((r) => (result = r));
+    await flush();
+    expect(AppNavigator.dialogShowing).toBe(true);
+    expect(AppNavigator.routeArguments).toBeUndefined();
+    expect(AppNavigator.currentRouteName).toBe('/page');
+    await close();
+    await flush();
+    expect(result).toBe(expected);
+    expect(AppNavigator.dialogShowing).toBe(false);
+    expect(AppNavigator.routeArguments).toEqual({ p: 1 });
+  });
+
+  test('a dialog that may not be dismissed ignores taps outside', async () => {
+    void AppNavigator.openDialog(<Buttons />, false);
+    await flush();
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await flush();
+    expect(AppNavigator.dialogShowing).toBe(true);
+  });
+});

@@ -1,0 +1,60 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { DeviceEventEmitter } from 'react-native';
+
+import { App } from '../src/main';
+import { ControllerRegistry } from '../src/app/framework/controller_registry';
+import { NetWorkUtils } from '../src/app/utils/network_utils';
+import { StorageUtils } from '../src/app/utils/storage_utils';
+import { currentToast, hideLoading, onToast } from '../src/app/utils/ui_utils';
+import { UserUtils } from '../src/app/utils/user_utils';
+
+/** The Keystore stand-in of jest.setup.ts. */
+export const secureStore = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+
+/** A fresh process over whatever the stores hold: the in-memory views are rebuilt. */
+export async function restartServices(): Promise<void> {
+  ControllerRegistry.reset();
+  UserUtils.resetForTest();
+  hideLoading();
+  currentToast.value = undefined;
+  await StorageUtils.init();
+  NetWorkUtils.init();
+}
+
+/** Wipes the persistent stores: a fresh install. */
+export async function freshInstall(): Promise<void> {
+  await AsyncStorage.clear();
+  secureStore.clear();
+  await restartServices();
+}
+
+/** Every toast shown from now on. */
+export function recordToasts(): string[] {
+  const seen: string[] = [];
+  const stop = onToast((t) => seen.push(t));
+  afterEach(stop);
+  return seen;
+}
+
+/** Lets pending frames, timers and promises run (controllers' onReady, removals, fetches). */
+export async function flush(ms = 50): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+/** The Android back key, as the platform delivers it. */
+export async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+/** Starts the whole app at "/home" with the services prepared (start-up without the platform). */
+export async function renderApp(): Promise<RenderResult> {
+  const result = render(<App />);
+  await flush();
+  return result;
+}
