@@ -16,10 +16,13 @@ function newest(path: string): number {
 export default function setup(): void {
   const built = join(mobile, 'dist', 'index.html');
   const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts'].map((p) => newest(join(mobile, p)));
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return;
-  execSync('npm run build:web -w mobile', { cwd: root, stdio: 'inherit' });
-  // Exercise pages and their package, when the script exists.
-  if (existsSync(join(root, 'server', 'scripts', 'package-exercises.ts'))) {
+  if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
+    execSync('npm run build:web -w mobile', { cwd: root, stdio: 'inherit' });
+  }
+  // The offline exercise package, when its script exists.
+  const zip = join(root, 'server', 'site', 'game.zip');
+  const script = join(root, 'server', 'scripts', 'package-exercises.ts');
+  if (existsSync(script) && newest(zip) < newest(join(root, 'server', 'exercises'))) {
     execSync('npm run package:exercises -w server', { cwd: root, stdio: 'inherit' });
   }
 }
