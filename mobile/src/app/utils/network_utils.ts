@@ -360,8 +360,13 @@ function toRequestError(err: unknown): RequestError {
   if (err instanceof TimeoutError) return { kind: err.kind, message: MSG_TIMEOUT, cause: err };
   // fetch reports every network-level failure (refused, name lookup, TLS) alike, as a
   // TypeError with an English text; the user gets one Chinese message for all of them.
-  if (err instanceof TypeError) return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
+  if (isNamed(err, 'TypeError')) return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
   const text = err instanceof Error ? err.message : String(err);
   if (text.includes('Failed host lookup')) return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
   return { kind: RequestErrorKind.other, message: err, cause: err };
+}
+
+/** By name, not instanceof: the fetch of another realm (a worker, a test host) raises its own TypeError. */
+function isNamed(err: unknown, name: string): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === name;
 }
