@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { ZodType } from 'zod';
+import type { Config } from './config.js';
+import { ping, type Db } from './db/index.js';
+import { Feeds } from './feed.js';
+import { ApiError, ErrorCode, InputError } from './http/envelope.js';
+import { loggableUrl, maskPhonesIn, redact } from './log.js';
+import { accountRoutes } from './routes/account.js';
+import { contentRoutes } from './routes/content.js';
+import { testingRoutes } from './routes/testing.js';
+import type { SmsProvider } from './sms/provider.js';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  sms: SmsProvider;
+  feeds: Feeds;
+}
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  sms: SmsProvider;
+  /** Where log lines go (tests capture them); defaults to stdout. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const BODY_LIMIT = 16 * 1024;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const HAS_CHINESE = /[\u4e00-\u9fff]/;
+
+function firstMessage(error: unknown): string {
+  const issues = (error as { issues?: { message?: string }[] }).issues;
+  const message = issues?.[0]?.message;
+  // Only our own Chinese texts reach the user; library defaults are English.
+  return message && HAS_CHINESE.test(message) ? message : '请求参数不正确';
+}
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>瞳趣</title></head>
+<body style="font-family:sans-serif;padding:2em;line-height:1.8"><h1>瞳趣</h1><p>应用的网页版尚未构建。请在仓库根目录运行 <code>npm start</code>（会自动构建），或先运行 <code>npm run build:web</code>。</p>
+<p>接口服务已在运行：<a href="/api/homepage/home">/api/homepage/home</a></p></body></html>`;
+
+const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在</title></head>
+<body style="font-family:sans-serif;padding:2em"><h1>页面不存在</h1><p>您访问的页面不存在或已被移除。</p></body></html>`;
+
+export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
+  const { config, db, sms } = options;
+  const deps: AppDeps = { config, db, sms, feeds: new Feeds(db, config.feedCacheMs) };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact,
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: loggableUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        err: (err: Error & { code?: unknown }) => ({
+          type: err.name,
+          code: typeof err.code === 'string' ? err.code : '',
+          message: maskPhonesIn(String(err.message)),
+          stack: maskPhonesIn(err.stack ?? ''),
+        }),
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // One line per request, written in onResponse below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    // A hop count is valid at run time although the type leaves it out.
+    trustProxy: config.trustProxy as boolean | string,
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  // Zod schemas on every route: inputs are parsed (unknown keys dropped), replies are
+  // checked and stripped to their schema, so nothing unlisted (such as a hash) leaves.
+  app.setValidatorCompiler(({ schema }) => (data: unknown) => {
+    const result = (schema as ZodType).safeParse(data);
+    return result.success ? { value: result.data } : { error: new InputError(firstMessage(result.error)) };
+  });
+  app.setSerializerCompiler(({ schema }) => (data: unknown) => JSON.stringify((schema as ZodType).parse(data)));
+
+  // JSON bodies must be valid UTF-8; a lossy decode would turn garbage into text.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body);
+    } catch {
+      done(new ApiError(ErrorCode.invalidInput, '请求内容不是有效的 UTF-8 文本'), undefined);
+      return;
+    }
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(ErrorCode.invalidInput, '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.httpStatus).send({ code: err.code, msg: err.message });
+    }
+    if (err instanceof InputError) {
+      return reply.code(200).send({ code: ErrorCode.invalidInput, msg: err.message });
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ code: ErrorCode.tooLarge, msg: '请求内容过大' });
+    if (status === 415) {
+      return reply.code(415).send({ code: ErrorCode.unsupportedType, msg: '不支持的请求格式，请以 JSON 发送' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(200).send({ code: ErrorCode.invalidInput, msg: '请求格式不正确' });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: ErrorCode.internal, msg: '系统繁忙，请稍后再试' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    if (url.startsWith('/api/') || url === '/api') {
+      return reply.code(404).send({ code: ErrorCode.noRoute, msg: '接口不存在' });
+    }
+    // The app is a single page: unknown page paths get its index.html so deep links load it.
+    const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
+    const isAsset = url.startsWith('/site/') || url.startsWith('/exercises/');
+    if (wantsPage && !isAsset && webBuilt(config)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await ping(db);
+      return reply.send({ code: 0, msg: 'ok', data: { status: 'ok' } });
+    } catch {
+      return reply.code(503).send({ code: ErrorCode.unavailable, msg: '数据库不可用' });
+    }
+  });
+
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, deps);
+      await contentRoutes(api, deps);
+      if (config.smsProvider === 'test' && !config.production) await testingRoutes(api, deps);
+    },
+    { prefix: '/api' },
+  );
+
+  // Static site: agreement pages, articles, activities, images and game.zip.
+  await app.register(fastifyStatic, {
+    root: config.siteDir,
+    prefix: '/site/',
+    index: false,
+    cacheControl: true,
+    maxAge: '10m',
+  });
+  if (fs.existsSync(config.exercisesDir)) {
+    await app.register(fastifyStatic, {
+      root: config.exercisesDir,
+      prefix: '/exercises/',
+      decorateReply: false,
+      index: ['index.html'],
+    });
+  }
+  if (webBuilt(config)) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      wildcard: true,
+      // Built bundle files carry a content hash; index.html must always be checked.
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+
+  startHousekeeping(app, db);
+  return { app, deps };
+}
+
+function webBuilt(config: Config): boolean {
+  return fs.existsSync(path.join(config.webDir, 'index.html'));
+}
+
+/**
+ * Deletes what is no longer needed: expired tokens, and codes and send logs older
+ * than the longest rate-limit window. Every instance may run it; it is idempotent.
+ */
+export async function purgeExpired(db: Db): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('expires_at', '<', sql<Date>`now()`).execute();
+  await db.deleteFrom('sms_codes').where('created_at', '<', sql<Date>`now() - interval '1 day'`).execute();
+  await db.deleteFrom('sms_address_log').where('created_at', '<', sql<Date>`now() - interval '1 day'`).execute();
+  await db.deleteFrom('sms_test_outbox').where('created_at', '<', sql<Date>`now() - interval '1 day'`).execute();
+}
+
+function startHousekeeping(app: FastifyInstance, db: Db): void {
+  const run = () => purgeExpired(db).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+  const timer = setInterval(run, 3600 * 1000);
+  timer.unref();
+  app.addHook('onReady', async () => void run());
+  app.addHook('onClose', async () => clearInterval(timer));
+}

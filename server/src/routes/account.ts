@@ -1,0 +1,165 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import { authenticate, issueToken, type Session } from '../auth.js';
+import { CODE_MESSAGES, consumeCode, createCode, dropCode } from '../codes.js';
+import type { AppDeps } from '../app.js';
+import { chinaIso } from '../feed.js';
+import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
+import { maskPhone } from '../log.js';
+import { BAD_SHAPE, codeField, emptyQuery, phoneField, userRecord } from './schemas.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+const sendCodeBody = z.object(
+  {
+    phone: phoneField,
+    type: z.literal('1', { error: '验证码类型不正确' }).optional(),
+  },
+  { error: BAD_SHAPE },
+);
+const loginBody = z.object({ phone: phoneField, code: codeField }, { error: BAD_SHAPE });
+
+/** The preHandler of routes that need a signed-in user: HTTP 401 otherwise. */
+export function requireSession(deps: AppDeps) {
+  return async (request: FastifyRequest) => {
+    const session = await authenticate(deps.db, request.headers.authorization, deps.config.tokenTtlDays);
+    if (!session) throw unauthorized();
+    request.session = session;
+  };
+}
+
+function sessionOf(request: FastifyRequest): Session {
+  if (!request.session) throw unauthorized();
+  return request.session;
+}
+
+export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { db, config, sms } = deps;
+  app.decorateRequest('session', null);
+  const signedIn = requireSession(deps);
+
+  app.post<{ Body: z.infer<typeof sendCodeBody> }>(
+    '/register/send_code',
+    { schema: { body: sendCodeBody, response: { 200: envelope(z.null()) } } },
+    async (request) => {
+      const { phone } = request.body;
+      const { id, code } = await createCode(db, phone, request.ip, config.sms);
+      try {
+        await sms.send(phone, code, Math.round(config.sms.codeTtlSeconds / 60));
+      } catch (err) {
+        await dropCode(db, id);
+        request.log.error({ phone, provider: sms.name, reason: (err as Error).message }, 'sms delivery failed');
+        throw new ApiError(ErrorCode.smsFailed, '短信发送失败，请稍后再试');
+      }
+      request.log.info({ phone }, 'sms code sent');
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: z.infer<typeof loginBody> }>(
+    '/register/login_phone',
+    { schema: { body: loginBody, response: { 200: envelope(userRecord.extend({ token: z.string() })) } } },
+    async (request) => {
+      const { phone, code } = request.body;
+      const result = await db.transaction().execute(async (tx) => {
+        const check = await consumeCode(tx, phone, code, config.sms.maxAttempts);
+        if (check !== 'ok') return { check } as const;
+        // First sign-in creates the account; there is no separate sign-up.
+        const user = await tx
+          .insertInto('users')
+          .values({ phone })
+          .onConflict((oc) => oc.column('phone').doUpdateSet({ phone: (eb) => eb.ref('excluded.phone') }))
+          .returning(['id', 'phone', 'created_at'])
+          .executeTakeFirstOrThrow();
+        const token = await issueToken(tx, user.id, config.tokenTtlDays);
+        return { check, user, token } as const;
+      });
+      if (result.check !== 'ok') throw new ApiError(ErrorCode.badCode, CODE_MESSAGES[result.check]);
+      request.log.info({ phone: maskPhone(phone), userId: result.user.id }, 'signed in');
+      return ok({
+        id: result.user.id,
+        phone: result.user.phone,
+        createTime: chinaIso(result.user.created_at),
+        token: result.token,
+      });
+    },
+  );
+
+  app.get(
+    '/userinfo/get_userinfo',
+    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(userRecord) } } },
+    async (request) => {
+      const { userId } = sessionOf(request);
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'phone', 'created_at'])
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (!user) throw unauthorized();
+      return ok({ id: user.id, phone: user.phone, createTime: chinaIso(user.created_at) });
+    },
+  );
+
+  app.get(
+    '/userinfo/user_logout',
+    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    async (request) => {
+      const { tokenHash } = sessionOf(request);
+      await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+      return ok(null);
+    },
+  );
+
+  app.get(
+    '/userinfo/user_write_off',
+    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    async (request) => {
+      const { userId } = sessionOf(request);
+      await deleteAccount(deps, userId);
+      request.log.info({ userId }, 'account deleted');
+      return ok(null);
+    },
+  );
+}
+
+/**
+ * Deletes the account and everything kept about it, at once: tokens and training
+ * records go with the user row (foreign keys cascade), codes and test messages
+ * are matched by the phone number.
+ */
+export async function deleteAccount(deps: AppDeps, userId: number): Promise<void> {
+  await deps.db.transaction().execute(async (tx) => {
+    const user = await tx
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', userId)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!user) return;
+    await tx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+    await tx.deleteFrom('sms_test_outbox').where('phone', '=', user.phone).execute();
+    await tx.deleteFrom('training_sessions').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+  deps.feeds.invalidateTraining();
+}
+
+/** Rows of every table that belong to the account of `phone` (for the test endpoints). */
+export async function accountFootprint(deps: AppDeps, phone: string): Promise<{ exists: boolean; rows: number }> {
+  const r = await sql<{ users: number; tokens: number; codes: number; outbox: number; training: number }>`
+    select
+      (select count(*)::int from users where phone = ${phone}) as users,
+      (select count(*)::int from auth_tokens t join users u on u.id = t.user_id where u.phone = ${phone}) as tokens,
+      (select count(*)::int from sms_codes where phone = ${phone}) as codes,
+      (select count(*)::int from sms_test_outbox where phone = ${phone}) as outbox,
+      (select count(*)::int from training_sessions s join users u on u.id = s.user_id where u.phone = ${phone}) as training
+  `.execute(deps.db);
+  const row = r.rows[0]!;
+  return { exists: row.users > 0, rows: row.users + row.tokens + row.codes + row.outbox + row.training };
+}

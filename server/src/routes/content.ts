@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../feed.js';
+import { ApiError, ErrorCode, envelope, ok } from '../http/envelope.js';
+import { requestOrigin } from '../http/origin.js';
+import { requireSession } from './account.js';
+import { BAD_SHAPE, emptyQuery } from './schemas.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const idValue = z.union([z.number(), z.string()], { error: '参数错误' }).transform((v, ctx) => {
+  const n = typeof v === 'number' ? v : /^\d{1,10}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0 || n > 2_000_000_000) {
+    ctx.addIssue({ code: 'custom', message: '参数错误' });
+    return z.NEVER;
+  }
+  return n;
+});
+
+const readQuery = z.object({ id: idValue.optional() }, { error: BAD_SHAPE }).refine((q) => q.id !== undefined, {
+  error: '参数错误',
+});
+const startBody = z.object({ id: idValue.optional() }, { error: BAD_SHAPE }).refine((q) => q.id !== undefined, {
+  error: '请选择训练课程',
+});
+
+export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { db, feeds, config } = deps;
+  const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, config.publicOrigin);
+
+  // The feeds are assembled, validated against their reply schemas and serialised once
+  // per snapshot (see Feeds), so these handlers send the stored text.
+  app.get('/homepage/home', { schema: { querystring: emptyQuery, response: { 200: homeReply } } }, async (request, reply) =>
+    reply.type(JSON_TYPE).send(await feeds.home(origin(request))),
+  );
+  app.get(
+    '/homepage/articles',
+    { schema: { querystring: emptyQuery, response: { 200: articlesReply } } },
+    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.articles(origin(request))),
+  );
+  app.get(
+    '/homepage/activities',
+    { schema: { querystring: emptyQuery, response: { 200: activitiesReply } } },
+    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.activities(origin(request))),
+  );
+  app.get(
+    '/homepage/train_course',
+    { schema: { querystring: emptyQuery, response: { 200: trainCourseReply } } },
+    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.trainCourse(origin(request))),
+  );
+
+  app.get<{ Querystring: z.infer<typeof readQuery> }>(
+    '/homepage/read_articles',
+    { schema: { querystring: readQuery, response: { 200: envelope(z.object({ view: z.number().int() })) } } },
+    async (request) => {
+      const row = await db
+        .updateTable('articles')
+        .set((eb) => ({ view: eb('view', '+', 1) }))
+        .where('id', '=', request.query.id!)
+        .returning('view')
+        .executeTakeFirst();
+      if (!row) throw new ApiError(ErrorCode.notFound, '文章不存在或已下线');
+      feeds.invalidateFeed();
+      return ok({ view: row.view });
+    },
+  );
+
+  app.post<{ Body: z.infer<typeof startBody> }>(
+    '/train/start_training',
+    {
+      preHandler: requireSession(deps),
+      schema: { body: startBody, response: { 200: envelope(z.object({ id: z.number().int() })) } },
+    },
+    async (request) => {
+      const courseId = request.body.id!;
+      const row = await db
+        .insertInto('training_sessions')
+        .columns(['user_id', 'course_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('courses')
+            .select([eb.val(request.session!.userId).as('user_id'), 'id'])
+            .where('id', '=', courseId)
+            .where('active', '=', true),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) throw new ApiError(ErrorCode.notFound, '课程不存在或已下线');
+      feeds.invalidateTraining();
+      return ok({ id: row.id });
+    },
+  );
+}
