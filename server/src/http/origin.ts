@@ -10,8 +10,13 @@ const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9
 export function requestOrigin(request: FastifyRequest, publicOrigin: string | undefined): string {
   if (publicOrigin) return publicOrigin;
   const protocol = request.protocol === 'https' ? 'https' : 'http';
-  const host = request.host;
-  return `${protocol}://${typeof host === 'string' && HOST.test(host) ? host.toLowerCase() : 'localhost'}`;
+  const raw = request.host;
+  let host = typeof raw === 'string' && HOST.test(raw) ? raw.toLowerCase() : 'localhost';
+  // The scheme's default port is left out, as browsers write it.
+  if ((protocol === 'http' && host.endsWith(':80')) || (protocol === 'https' && host.endsWith(':443'))) {
+    host = host.slice(0, host.lastIndexOf(':'));
+  }
+  return `${protocol}://${host}`;
 }
 
 /** Site paths become absolute on `origin`; URLs that already have a scheme pass unchanged. */
