@@ -179,7 +179,7 @@ describe('dialogs', () => {
     ['a button', async () => fireEvent.press(screen.getByText('yes')), true],
     ['a tap outside', async () => fireEvent.press(screen.getByTestId('dialog-barrier')), undefined],
     ['the back key', pressBack, undefined],
-  ])('closed by %s gives %s', async (_how, close, expected) => {
+  ])('closed by %s', async (_how, close, expected) => {
     void AppNavigator.openRoute('/page', { p: 1 });
     await flush();
     let result: unknown = 'pending';

@@ -42,7 +42,7 @@ export interface RouteParams {
  * make itself (the system back key).
  */
 class Navigator {
-  readonly ref = createNavigationContainerRef<Record<string, RouteParams>>();
+  readonly container = createNavigationContainerRef<Record<string, RouteParams>>();
   private stack: StackRecord[] = [];
   private routes = new Map<string, ResolvedRoute>();
   private readonly dialogs = new Map<string, DialogContent>();
@@ -101,7 +101,7 @@ class Navigator {
     if (this.stack.length <= 1) return;
     const top = this.stack.pop()!;
     top.result = result;
-    if (this.ref.isReady()) this.ref.dispatch(StackActions.pop());
+    if (this.container.isReady()) this.container.dispatch(StackActions.pop());
     this.finish(top);
   }
 
@@ -142,7 +142,7 @@ class Navigator {
       this.stack.push(this.record(id, name, args, dialog, resolve));
       if (content) this.dialogs.set(id, content);
       const params: RouteParams = args === undefined ? { __routeId: id } : { __routeId: id, args };
-      this.ref.dispatch(StackActions.push(name, params));
+      this.container.dispatch(StackActions.push(name, params));
     });
   }
 

@@ -1,6 +1,6 @@
 import { NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { useMemo, useRef, type ComponentType } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
@@ -9,6 +9,8 @@ import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entr
 import { dialogTransition, transitionOptions } from './route_transitions';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
+const container = AppNavigator.container;
+const syncStack = () => AppNavigator.onStateChange(container.getRootState());
 
 /** The arguments of the route this component is shown in (not of the newest route). */
 export function useRouteArguments(): JsonMap | undefined {
@@ -18,12 +20,8 @@ export function useRouteArguments(): JsonMap | undefined {
 function routeScreen(resolved: ResolvedRoute): ComponentType {
   const { entry } = resolved;
   function RouteScreen() {
-    const bound = useRef(false);
-    if (!bound.current) {
-      // The binding runs once per route instance, before the page's view is built.
-      bound.current = true;
-      entry.binding.dependencies();
-    }
+    // The binding runs once per route instance, before the page's view is built.
+    useState(() => entry.binding.dependencies());
     const Page = entry.page;
     return <Page />;
   }
@@ -86,9 +84,9 @@ export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProp
 
   return (
     <NavigationContainer
-      ref={AppNavigator.ref}
+      ref={container}
       theme={theme}
-      onReady={() => AppNavigator.onStateChange(AppNavigator.ref.getRootState())}
+      onReady={syncStack}
       onStateChange={(state) => AppNavigator.onStateChange(state)}
     >
       <Stack.Navigator initialRouteName={initialRoute} detachInactiveScreens={false}>

@@ -8,7 +8,7 @@ const SECURE_KEYS = new Set(['userInfo']);
 
 type Entry = boolean | string;
 
-function useSecure(key: string): boolean {
+function isSecure(key: string): boolean {
   return secureStorage.available && SECURE_KEYS.has(key);
 }
 
@@ -25,7 +25,7 @@ export class StorageUtils {
     const view = new Map<string, Entry>();
     const keys = await AsyncStorage.getAllKeys();
     for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
-      if (raw !== null && !useSecure(key)) view.set(key, decodeEntry(raw));
+      if (raw !== null && !isSecure(key)) view.set(key, decodeEntry(raw));
     }
     for (const key of SECURE_KEYS) {
       if (!secureStorage.available) continue;
@@ -45,7 +45,7 @@ export class StorageUtils {
     StorageUtils.sp.set(key, entry);
     persist(
       key,
-      useSecure(key)
+      isSecure(key)
         ? secureStorage.set(key, encodeEntry(entry))
         : AsyncStorage.setItem(key, encodeEntry(entry)),
     );
@@ -62,7 +62,7 @@ export class StorageUtils {
 
   static remove(key: string): void {
     if (!StorageUtils.sp.delete(key)) return;
-    persist(key, useSecure(key) ? secureStorage.remove(key) : AsyncStorage.removeItem(key));
+    persist(key, isSecure(key) ? secureStorage.remove(key) : AsyncStorage.removeItem(key));
   }
 }
 

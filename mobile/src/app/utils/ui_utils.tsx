@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -75,27 +75,25 @@ const MASK = `rgba(0,0,0,${(0x75 / 0xff).toFixed(3)})`;
 /** The modal loading indicator: swallows touches, fades over 200 ms. */
 export function LoadingHost() {
   const showing = useObservable(loadingShowing);
-  const opacity = useRef(new Animated.Value(0)).current;
-  const [mounted, setMounted] = useState(showing);
+  const [opacity] = useState(() => new Animated.Value(0));
   const adapt = useAdapt();
 
   useEffect(() => {
-    if (showing) setMounted(true);
     const animation = Animated.timing(opacity, {
       toValue: showing ? 1 : 0,
       duration: 200,
       useNativeDriver: false,
     });
-    animation.start(({ finished }) => {
-      if (finished && !showing) setMounted(false);
-    });
+    animation.start();
     return () => animation.stop();
   }, [showing, opacity]);
 
-  if (!mounted && !showing) return null;
+  // Kept mounted so it can fade out; hidden it takes no touch and is out of the accessibility tree.
   return (
     <Animated.View
-      testID="loading-indicator"
+      testID={showing ? 'loading-indicator' : undefined}
+      accessibilityElementsHidden={!showing}
+      importantForAccessibility={showing ? 'auto' : 'no-hide-descendants'}
       style={[StyleSheet.absoluteFill, styles.mask, { opacity }]}
       // The mask takes every touch; nothing below receives it and nothing closes it.
       onStartShouldSetResponder={() => true}
