@@ -1,6 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactNode } from 'react';
-import { Dimensions, Keyboard, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  Dimensions,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -56,7 +64,12 @@ export function App() {
   // A tap that no control claims releases the input focus (closes the keyboard).
   const [releaseFocus] = useState(() => ({
     onStartShouldSetResponder: () => Keyboard.isVisible() || Platform.OS === 'web',
-    onResponderRelease: () => Keyboard.dismiss(),
+    onResponderRelease: (e: GestureResponderEvent) => {
+      // In the browser a tap on a field reaches us too: it must keep the focus it just took.
+      const target = e.target as unknown as { tagName?: string };
+      if (target?.tagName === 'INPUT' || target?.tagName === 'TEXTAREA') return;
+      Keyboard.dismiss();
+    },
   }));
   return (
     <GestureHandlerRootView style={styles.fill}>
