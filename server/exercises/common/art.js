@@ -123,15 +123,15 @@
     ladybird: function () {
       return svg(
         '0 0 100 100',
-        '<circle cx="50" cy="54" r="40" fill="#fff"/>' +
-          '<circle cx="50" cy="24" r="15" fill="#222"/>' +
-          '<circle cx="44" cy="20" r="4" fill="#fff"/><circle cx="56" cy="20" r="4" fill="#fff"/>' +
-          '<circle cx="50" cy="56" r="34" fill="#e8322b"/>' +
-          '<path d="M50 22 V90" stroke="#222" stroke-width="4"/>' +
-          '<circle cx="35" cy="44" r="6" fill="#222"/><circle cx="65" cy="44" r="6" fill="#222"/>' +
-          '<circle cx="31" cy="66" r="6" fill="#222"/><circle cx="69" cy="66" r="6" fill="#222"/>' +
-          '<circle cx="50" cy="80" r="5" fill="#222"/>' +
-          '<ellipse cx="38" cy="36" rx="7" ry="4" fill="#fff" opacity=".5" transform="rotate(-30 38 36)"/>',
+        '<path d="M42 10 q-6-8-12-6 M58 10 q6-8 12-6" stroke="#222" stroke-width="3.5" fill="none" stroke-linecap="round"/>' +
+          '<circle cx="50" cy="22" r="14" fill="#222" stroke="#fff" stroke-width="5"/>' +
+          '<circle cx="44" cy="19" r="3.5" fill="#fff"/><circle cx="56" cy="19" r="3.5" fill="#fff"/>' +
+          '<circle cx="50" cy="60" r="33" fill="#e8322b" stroke="#fff" stroke-width="5"/>' +
+          '<path d="M50 28 V93" stroke="#222" stroke-width="4"/>' +
+          '<circle cx="35" cy="48" r="6" fill="#222"/><circle cx="65" cy="48" r="6" fill="#222"/>' +
+          '<circle cx="31" cy="69" r="6" fill="#222"/><circle cx="69" cy="69" r="6" fill="#222"/>' +
+          '<circle cx="42" cy="84" r="4.5" fill="#222"/><circle cx="58" cy="84" r="4.5" fill="#222"/>' +
+          '<ellipse cx="38" cy="40" rx="7" ry="4" fill="#fff" opacity=".5" transform="rotate(-30 38 40)"/>',
         'art ladybird'
       );
     },
@@ -180,11 +180,14 @@
       );
     },
 
-    glasses: function () {
+    /** Red-blue glasses as the wearer holds them (picture left = left eye); `redRight` puts red on the right. */
+    glasses: function (redRight) {
+      var l = redRight ? '#2a5bff' : '#ff2a2a';
+      var r = redRight ? '#ff2a2a' : '#2a5bff';
       return svg(
         '0 0 120 60',
         '<path d="M6 22 Q4 12 14 12 H52 Q58 12 60 18 Q62 12 68 12 H106 Q116 12 114 22 L108 44 Q106 50 98 50 H74 Q68 50 66 44 L62 30 Q60 26 58 30 L54 44 Q52 50 46 50 H22 Q14 50 12 44 Z" fill="#37304a"/>' +
-          '<path d="M14 19 H52 L46 43 H22 Z" fill="#ff2a2a"/><path d="M68 19 H106 L98 43 H74 Z" fill="#2a5bff"/>' +
+          '<path d="M14 19 H52 L46 43 H22 Z" fill="' + l + '"/><path d="M68 19 H106 L98 43 H74 Z" fill="' + r + '"/>' +
           '<path d="M20 23 l8 0" stroke="#fff" stroke-width="3" opacity=".6" stroke-linecap="round"/>' +
           '<path d="M74 23 l8 0" stroke="#fff" stroke-width="3" opacity=".6" stroke-linecap="round"/>',
         'art glasses'
