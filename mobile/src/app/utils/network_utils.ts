@@ -85,6 +85,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decodeUtf8Strict(bytes);
 }
 
+function decodeUtf8OrUndefined(bytes: Uint8Array): string | undefined {
+  try {
+    return decodeUtf8(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /** For engines without TextDecoder; throws on any malformed sequence. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   const parts: string[] = [];
@@ -264,20 +272,21 @@ export class NetWorkUtils {
         responseHeaders[key.toLowerCase()] = value;
       });
       const reply: Reply = { statusCode: response.status, headers: responseHeaders, body: undefined };
+      if (response.status < 200 || response.status > 299) {
+        // The status decides, whatever the body: an error page need not be UTF-8 (a 401 must still end the session).
+        reply.body = decodeUtf8OrUndefined(bytes);
+        throw new PipelineError({
+          kind: RequestErrorKind.badStatus,
+          message: reply.body,
+          statusCode: response.status,
+          reply,
+        });
+      }
       let text: string;
       try {
         text = decodeUtf8(bytes);
       } catch (cause) {
         throw new PipelineError({ kind: RequestErrorKind.other, message: MSG_SYSTEM, reply, cause });
-      }
-      if (response.status < 200 || response.status > 299) {
-        reply.body = text;
-        throw new PipelineError({
-          kind: RequestErrorKind.badStatus,
-          message: text,
-          statusCode: response.status,
-          reply,
-        });
       }
       if (isJsonContentType(responseHeaders['content-type'] ?? '')) {
         if (text.length > 0) {
