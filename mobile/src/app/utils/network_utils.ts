@@ -317,7 +317,8 @@ export class NetWorkUtils {
     }
     throw new PipelineError({
       kind: RequestErrorKind.other,
-      message: body.msg !== undefined ? body.msg : MSG_SYSTEM,
+      // JSON null is how many servers say "no message": show the fallback, not "null".
+      message: body.msg !== undefined && body.msg !== null ? body.msg : MSG_SYSTEM,
       statusCode: reply.statusCode,
       reply,
     });
