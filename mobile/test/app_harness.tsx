@@ -30,11 +30,14 @@ export async function freshInstall(): Promise<void> {
   await restartServices();
 }
 
-/** Every toast shown from now on. */
+/** Every toast shown during each test of the calling file or describe block. */
 export function recordToasts(): string[] {
   const seen: string[] = [];
   const stop = onToast((t) => seen.push(t));
-  afterEach(stop);
+  beforeEach(() => {
+    seen.length = 0;
+  });
+  afterAll(stop);
   return seen;
 }
 
