@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { freshInstall, restartServices, secureStore } from '../../../test/app_harness';
 import { NetWorkUtils } from './network_utils';
-import { StorageUtils } from './storage_utils';
 import { UserUtils } from './user_utils';
 
 /** Lets the background writes of the stores complete (the app never waits for them). */
