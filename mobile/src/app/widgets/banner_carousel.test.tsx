@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { BannerCarousel, settlePage, slideScale, wrapIndex } from './banner_carousel';
+
+const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+test.each([
+  [0, 1],
+  [0.5, 0.95],
+  [1, 0.9],
+  [-1, 0.9],
+  [2, 0.9],
+])('a slide %p slides away is drawn at %p of its size', (d, scale) => {
+  expect(slideScale(d)).toBeCloseTo(scale);
+});
+
+test.each([
+  // start, position, velocity (px/ms), count, loop → rest
+  [0, 0.3, 0, 3, true, 0],
+  [0, 0.6, 0, 3, true, 1],
+  [0, 0.1, -0.8, 3, true, 1],
+  [1, 0.9, 0.8, 3, true, 0],
+  [0, -0.6, 0, 3, true, -1],
+  [0, -0.6, 0, 3, false, 0],
+  [2, 2.4, -1, 3, false, 2],
+  [0, 1, -2, 3, true, 1],
+])('a drag from %p released at %p (%p px/ms, %p slides, loop %p) rests on slide %p', (start, pos, v, n, loop, rest) => {
+  expect(settlePage(start, pos, v, n, loop)).toBe(rest);
+});
+
+test('wrapIndex maps virtual slides to real ones both ways', () => {
+  expect([-4, -1, 0, 2, 3, 7].map((v) => wrapIndex(v, 3))).toEqual([2, 2, 0, 2, 0, 1]);
+});
+
+test('a tap reports its slide; autoplay advances and loops from the last slide to the first', async () => {
+  const pressed: number[] = [];
+  const shown: number[] = [];
+  render(
+    <BannerCarousel
+      testID="c"
+      width={300}
+      height={150}
+      count={3}
+      loop
+      autoplay={{ intervalMs: 60, animationMs: 20 }}
+      renderItem={(i) => <Text>{`slide ${i}`}</Text>}
+      onPressItem={(i) => pressed.push(i)}
+      onIndexChange={(i) => shown.push(i)}
+    />,
+  );
+  fireEvent.press(screen.getByTestId('c-slide-0'));
+  expect(pressed).toEqual([0]);
+  await wait(400);
+  expect(shown.slice(0, 4)).toEqual([1, 2, 0, 1]);
+});
+
+test('dots: the current one in the active colour; below the threshold the others are transparent', async () => {
+  const props = {
+    testID: 'c',
+    width: 300,
+    height: 150,
+    renderItem: (i: number) => <Text>{`slide ${i}`}</Text>,
+    dots: { activeColor: '#FF9799', inactiveColor: '#CCCCCC', hideInactiveBelow: 2 },
+  };
+  const colours = () =>
+    screen.getAllByTestId(/^c-dot-/).map((d) => StyleSheet.flatten(d.props.style).backgroundColor);
+  const view = render(<BannerCarousel {...props} count={1} />);
+  expect(colours()).toEqual(['#FF9799']);
+  view.rerender(<BannerCarousel {...props} count={3} />);
+  await wait(10);
+  expect(colours()).toEqual(['#FF9799', '#CCCCCC', '#CCCCCC']);
+  view.rerender(<BannerCarousel {...props} count={3} dots={{ ...props.dots, hideInactiveBelow: 4 }} />);
+  expect(colours()).toEqual(['#FF9799', 'transparent', 'transparent']);
+});
+
+test('without autoplay nothing moves by itself, and one slide never moves', async () => {
+  const shown: number[] = [];
+  render(
+    <BannerCarousel
+      width={300}
+      height={150}
+      count={1}
+      loop
+      autoplay={{ intervalMs: 20, animationMs: 10 }}
+      renderItem={(i) => <Text>{`slide ${i}`}</Text>}
+      onIndexChange={(i) => shown.push(i)}
+    />,
+  );
+  await wait(100);
+  expect(shown).toEqual([]);
+  expect(screen.getAllByText('slide 0')).toHaveLength(1);
+});

@@ -1,0 +1,144 @@
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './types';
+
+export type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './types';
+
+type FrameWindow = Window & Record<string, unknown>;
+
+/** The frame's window and document when the page is of our own origin; undefined otherwise. */
+function sameOriginFrame(frame: HTMLIFrameElement | null): { win: FrameWindow; doc: Document } | undefined {
+  if (!frame) return undefined;
+  try {
+    const win = frame.contentWindow as FrameWindow | null;
+    const doc = frame.contentDocument;
+    if (!win || !doc) return undefined;
+    // Reading the origin throws for a page of another origin.
+    if (win.location.origin !== window.location.origin) return undefined;
+    return { win, doc };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The embedded web view of the browser build: an iframe that gives pages of our own
+ * origin what the Android web view gives every page (channel objects, scripts run in
+ * the page, page started and finished). Pages of other origins simply load.
+ */
+export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebViewProps>(
+  function EmbeddedWebView({ url, channels, onPageStarted, onPageFinished, backgroundColor, testID }, ref) {
+    const frame = useRef<HTMLIFrameElement | null>(null);
+    const latest = useRef({ channels, onPageStarted, onPageFinished, url });
+    latest.current = { channels, onPageStarted, onPageFinished, url };
+    /** The document whose start was reported and which has the channel objects. */
+    const current = useRef<Document | null>(null);
+    const polling = useRef<number | null>(null);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        runJavaScript(script: string) {
+          const page = sameOriginFrame(frame.current);
+          if (!page) return;
+          try {
+            // A script element runs at the page's top level, as the Android web view's
+            // evaluation does: `let` names become global to the document.
+            const el = page.doc.createElement('script');
+            el.textContent = script;
+            (page.doc.body ?? page.doc.documentElement).appendChild(el);
+            el.remove();
+          } catch {
+            // Fire and forget.
+          }
+        },
+      }),
+      [],
+    );
+
+    useEffect(() => {
+      /** A new document of ours has appeared in the frame: give it the channels, report its start. */
+      const adopt = (): boolean => {
+        const page = sameOriginFrame(frame.current);
+        if (!page || page.doc === current.current || page.doc.URL === 'about:blank') return false;
+        current.current = page.doc;
+        for (const name of Object.keys(latest.current.channels ?? {})) {
+          page.win[name] = {
+            postMessage(message: unknown) {
+              const text = String(message);
+              // Delivered after the page's handler returns, as the native channel does.
+              setTimeout(() => {
+                const handler = latest.current.channels?.[name];
+                if (handler) handler(text);
+              }, 0);
+            },
+          };
+        }
+        // The next navigation inside the frame: watch for its document.
+        page.win.addEventListener('pagehide', () => watch());
+        latest.current.onPageStarted?.(page.doc.URL);
+        return true;
+      };
+
+      /** Looks for the frame's next document each frame until it is found or the load ends. */
+      const watch = () => {
+        if (polling.current !== null) return;
+        const tick = () => {
+          polling.current = null;
+          if (adopt()) return;
+          polling.current = requestAnimationFrame(tick);
+        };
+        polling.current = requestAnimationFrame(tick);
+      };
+
+      const onLoad = () => {
+        if (polling.current !== null) cancelAnimationFrame(polling.current);
+        polling.current = null;
+        const page = sameOriginFrame(frame.current);
+        if (page) {
+          if (page.doc.URL === 'about:blank') return;
+          adopt();
+          latest.current.onPageFinished?.(page.doc.URL);
+        } else {
+          // Another origin: its address is not ours to read.
+          current.current = null;
+          latest.current.onPageFinished?.(latest.current.url);
+        }
+      };
+
+      const el = frame.current;
+      el?.addEventListener('load', onLoad);
+      current.current = null;
+      if (sameOriginUrl(url)) watch();
+      else latest.current.onPageStarted?.(url);
+      return () => {
+        el?.removeEventListener('load', onLoad);
+        if (polling.current !== null) cancelAnimationFrame(polling.current);
+        polling.current = null;
+      };
+    }, [url]);
+
+    return (
+      <View style={[styles.fill, backgroundColor ? { backgroundColor } : null]} testID={testID}>
+        <iframe
+          ref={frame}
+          src={url}
+          title={testID ?? 'web'}
+          allow="autoplay; fullscreen"
+          style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor }}
+        />
+      </View>
+    );
+  },
+);
+
+function sameOriginUrl(url: string): boolean {
+  try {
+    return new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
