@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, SERVER_ROOT } from '../src/config.js';
+
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-proc-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function start(env: Record<string, string> = {}) {
+  const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'test', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.stderr!.on('data', (c) => (out += c));
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /瞳趣 server listening on (http:\/\/localhost:\d+)\n/.exec(out);
+      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
+    });
+    void exit.then((code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  return { child, base, exit, output: () => out };
+}
+
+const post = (base: string, url: string, body: unknown) =>
+  fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+    (r) => r.json() as Promise<{ code: number; data: { code?: string; token?: string } }>,
+  );
+
+describe('server process', () => {
+  it('prints its address, stops cleanly on SIGTERM and keeps its data across a restart', async () => {
+    const first = await start();
+    expect(first.output()).toMatch(/^瞳趣 server listening on http:\/\/localhost:\d+$/m);
+    const phone = '13300000001';
+    expect((await post(first.base, '/api/register/send_code', { phone, type: '1' })).code).toBe(0);
+    const code = (await (await fetch(`${first.base}/api/__test__/sms?phone=${phone}`)).json()).data.code;
+    const token = (await post(first.base, '/api/register/login_phone', { phone, code })).data.token!;
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+
+    const second = await start();
+    const info = await fetch(`${second.base}/api/userinfo/get_userinfo`, { headers: { authorization: token } });
+    expect(info.status).toBe(200);
+    expect((await info.json()).data.phone).toBe(phone);
+    second.child.kill('SIGTERM');
+    expect(await second.exit).toBe(0);
+  });
+
+  it('refuses to start with the test SMS provider in production', async () => {
+    const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
+      env: { ...process.env, NODE_ENV: 'production', SMS_PROVIDER: 'test', PORT: '0', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let err = '';
+    child.stderr!.on('data', (c) => (err += c));
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    expect(code).not.toBe(0);
+    expect(err).toMatch(/SMS_PROVIDER=test/);
+  });
+});
