@@ -1,0 +1,176 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+import { AppNavigator } from '../../../framework/app_navigator';
+import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
+import { formatLogTime } from './log_time';
+import { isSafeEntryName, readCentralDirectory } from './package_unpacker';
+import { TestController } from './test_controller';
+import { symlinkEntry, text, withDeclaredSize, zip } from './zip_fixtures';
+
+jest.mock('../../../utils/file_system', () => jest.requireActual('../../../utils/file_system/index.node'));
+
+const TIME = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}`;
+
+let root: string;
+let support: string;
+let folder: string;
+let opened: jest.SpyInstance;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'unpack-'));
+  support = join(root, 'support');
+  folder = join(support, 'down');
+  setSupportFolder(support);
+  opened = jest.spyOn(AppNavigator, 'openRoute').mockResolvedValue(undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Every file and folder below the temp root, relative to it. */
+function tree(dir = root): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    const rel = relative(root, full);
+    return statSync(full).isDirectory() ? [`${rel}/`, ...tree(full)] : [rel];
+  });
+}
+
+/** Stores `archive` as the package and runs a reuse run of "开始". */
+async function runWith(archive: Uint8Array, controller = new TestController()) {
+  await FileSystemUtils.makeFolder(folder, true);
+  writeFileSync(join(folder, 'game.zip'), archive);
+  await controller.start();
+  // Folder entries are created without waiting; let them land.
+  await new Promise((r) => setTimeout(r, 20));
+  return controller.logText.value;
+}
+
+const reuseLog = new RegExp(`^开始\\n开始解压：${TIME}\\n解压完成：${TIME}\\n$`);
+const stoppedLog = new RegExp(`^开始\\n开始解压：${TIME}\\n$`);
+
+describe('unpacking a stored package', () => {
+  it('makes the folder and the file whether or not the archive lists the folder', async () => {
+    for (const archive of [
+      zip({ 'index.html': text('<p>hi</p>'), img: { 'a.png': text('PNG') } }),
+      zip({ 'index.html': text('<p>hi</p>'), 'img/a.png': text('PNG') }),
+    ]) {
+      rmSync(folder, { recursive: true, force: true });
+      expect(await runWith(archive)).toMatch(reuseLog);
+      expect(readFileSync(join(folder, 'img/a.png'), 'utf8')).toBe('PNG');
+      expect(readFileSync(join(folder, 'index.html'), 'utf8')).toBe('<p>hi</p>');
+    }
+    expect(opened).toHaveBeenLastCalledWith('/local-wev-view', { url: `${folder}/index.html` });
+  });
+
+  it('prints each file to the debug console and overwrites on a second run', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await FileSystemUtils.writeFile(join(folder, 'index.html'), text('old and longer content'));
+    await runWith(zip({ 'index.html': text('new') }));
+    expect(readFileSync(join(folder, 'index.html'), 'utf8')).toBe('new');
+    const lines = log.mock.calls.map((c) => c[0]);
+    expect(lines).toEqual(
+      expect.arrayContaining(['压缩包内文件：index.html', `压缩包内文件：${folder}/index.html`]),
+    );
+  });
+
+  it.each([
+    ['../x'],
+    ['a/../../x'],
+    ['/abs'],
+    ['..\\x'],
+    ['a\\..\\..\\x'],
+    ['C:/x'],
+    ['c:x'],
+  ])('skips the entry %j and unpacks the rest', async (name) => {
+    const archive = zip({ [name]: text('evil'), 'index.html': text('ok') });
+    expect(readCentralDirectory(archive).map((e) => e.name)).toContain(name);
+    expect(await runWith(archive)).toMatch(reuseLog);
+    expect(tree().sort()).toEqual(['support/', 'support/down/', 'support/down/game.zip', 'support/down/index.html']);
+  });
+
+  it('skips a symbolic-link entry instead of following or creating it', async () => {
+    const archive = zip({ link: symlinkEntry('../../../etc'), 'index.html': text('ok') });
+    expect(readCentralDirectory(archive)[0].kind).toBe('link');
+    expect(await runWith(archive)).toMatch(reuseLog);
+    expect(existsSync(join(folder, 'link'))).toBe(false);
+  });
+
+  it.each([
+    ['smaller than the real content', 10],
+    ['larger than the real content', 0xfffffff0],
+  ])('stops at a size header %s, without opening the local page', async (_label, size) => {
+    const body = text('exercise '.repeat(20_000));
+    const archive = withDeclaredSize(zip({ 'a.js': body, 'index.html': text('ok') }), 0, size);
+    expect(await runWith(archive)).toMatch(stoppedLog);
+    expect(existsSync(join(folder, 'a.js'))).toBe(false);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('stops when the bytes written would pass the cap, keeping what fits', async () => {
+    const mb = new Uint8Array(1024 * 1024);
+    const archive = zip({ 'one.bin': mb, 'two.bin': mb, 'three.bin': mb });
+    // The archive is tiny: only the inflated output can tell.
+    expect(archive.length).toBeLessThan(20_000);
+    const controller = new TestController(undefined, { maxBytes: 2.5 * 1024 * 1024, maxEntries: 10_000 });
+    expect(await runWith(archive, controller)).toMatch(stoppedLog);
+    expect(existsSync(join(folder, 'one.bin'))).toBe(true);
+    expect(existsSync(join(folder, 'two.bin'))).toBe(true);
+    expect(existsSync(join(folder, 'three.bin'))).toBe(false);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('refuses an archive of more than 10,000 entries before writing any', async () => {
+    const entries: Record<string, Uint8Array> = {};
+    for (let i = 0; i <= 10_000; i++) entries[`f${i}`] = new Uint8Array(0);
+    expect(await runWith(zip(entries))).toMatch(stoppedLog);
+    expect(tree()).toEqual(['support/', 'support/down/', 'support/down/game.zip']);
+  });
+
+  it.each([
+    ['a file that is no archive', text('not a zip at all')],
+    ['a truncated archive', zip({ 'index.html': text('x'.repeat(5000)) }).subarray(0, 40)],
+  ])('stops at %s and keeps the stored package', async (_label, archive) => {
+    expect(await runWith(archive)).toMatch(stoppedLog);
+    expect(existsSync(join(folder, 'game.zip'))).toBe(true);
+  });
+
+  it('stops with "Cannot create file" when a file lands on a folder', async () => {
+    await FileSystemUtils.makeFolder(join(folder, 'index.html'), true);
+    const controller = new TestController();
+    await FileSystemUtils.makeFolder(folder, true);
+    writeFileSync(join(folder, 'game.zip'), zip({ 'index.html': text('ok') }));
+    await expect(controller.decompress(folder, join(folder, 'game.zip'))).rejects.toThrow(
+      `Cannot create file ${folder}/index.html`,
+    );
+  });
+});
+
+describe('entry names', () => {
+  it.each([
+    ['index.html', true],
+    ['img/a.png', true],
+    ['a..b/c', true],
+    ['./a', true],
+    ['..', false],
+    ['a/..', false],
+    ['', false],
+    ['\\abs', false],
+    ['D:\\x', false],
+  ])('%j safe: %s', (name, safe) => {
+    expect(isSafeEntryName(name)).toBe(safe);
+  });
+});
+
+describe('log time', () => {
+  it('writes local time with milliseconds, and microseconds only when present', () => {
+    const at = new Date(2024, 4, 6, 7, 8, 9, 10);
+    expect(formatLogTime(at)).toBe('2024-05-06 07:08:09.010');
+    expect(formatLogTime(at, 7)).toBe('2024-05-06 07:08:09.010007');
+  });
+});

@@ -1,0 +1,72 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { downloadInto } from './download';
+import type { FileLayer, ProgressCallback } from './types';
+
+let root = join(tmpdir(), `tongqu-support-${process.pid}`);
+
+/** Node stand-in for the phone's storage (tests and benchmarks): a folder of our choosing. */
+export function setSupportFolder(path: string): void {
+  root = path;
+}
+
+export const FileSystemUtils: FileLayer = {
+  async supportFolder() {
+    await mkdir(root, { recursive: true });
+    return root;
+  },
+
+  async exists(path) {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async makeFolder(path, parents) {
+    try {
+      await mkdir(path, { recursive: parents });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && (await stat(path)).isDirectory()) return;
+      throw err;
+    }
+  },
+
+  async readFile(path) {
+    const buf = await readFile(path);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  },
+
+  async writeFile(path, bytes) {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  },
+
+  async remove(path) {
+    await rm(path, { recursive: true, force: true });
+  },
+
+  download(url: string, path: string, onProgress: ProgressCallback) {
+    return downloadInto((u) => fetch(u), url, {
+      async open() {
+        await mkdir(dirname(path), { recursive: true });
+        const fd = openSync(path, 'w');
+        return {
+          write(chunk) {
+            let offset = 0;
+            while (offset < chunk.byteLength) offset += writeSync(fd, chunk, offset);
+          },
+          close() {
+            closeSync(fd);
+          },
+        };
+      },
+      remove: () => rm(path, { force: true }),
+    }, onProgress);
+  },
+};
