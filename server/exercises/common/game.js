@@ -444,7 +444,11 @@
     document.addEventListener('visibilitychange', function () {
       if (document.hidden) pause('hidden');
     });
-    root.addEventListener('pagehide', saveUsageNow);
+    // Only a page in play holds newer usage than storage; any other page must not write,
+    // or leaving it would overwrite what another page (or a parent) stored meanwhile.
+    root.addEventListener('pagehide', function () {
+      if (playing && !paused) pause('hidden');
+    });
 
     var api = {
       level: function () { return state.level; },

@@ -127,6 +127,18 @@
             }
           }
         }
+        // keep the free fish outside every bubble, or it would look like a second answer
+        if (decoy) {
+          bubbles.forEach(function (b) {
+            var dx = b.x - decoyX();
+            var dy = b.y - decoy.y;
+            var d = Math.hypot(dx, dy);
+            if (d < R + FISH * 0.75 && d > 0) {
+              b.vx = Math.abs(b.vx) * Math.sign(dx || 1);
+              b.vy = Math.abs(b.vy) * Math.sign(dy || 1);
+            }
+          });
+        }
         motes.forEach(function (o) {
           o.y -= o.v * dt;
           if (o.y < TOP) {
@@ -219,7 +231,8 @@
           ctx.fill('evenodd');
         }
         if (decoy) {
-          fishPath(ctx, decoy.x + Math.sin(t * 0.7) * 14, decoy.y, FISH * 0.82, decoy.facing);
+          decoy.drawX = decoy.x + Math.sin(t * 0.7) * 14;
+          fishPath(ctx, decoy.drawX, decoy.y, FISH * 0.82, decoy.facing);
           ctx.fill('evenodd');
         }
       }
@@ -230,6 +243,10 @@
         step(dt);
         draw(now);
         raf = root.requestAnimationFrame(loop);
+      }
+
+      function decoyX() {
+        return decoy.drawX == null ? decoy.x : decoy.drawX;
       }
 
       function toViewport(p) {
@@ -246,7 +263,7 @@
         bubbles.forEach(function (b, i) {
           if (Math.hypot(b.x - x, b.y - y) <= R + 12) hit = i;
         });
-        var onDecoy = decoy && Math.hypot(decoy.x - x, decoy.y - y) <= Math.max(FISH * 0.6, 30);
+        var onDecoy = decoy && Math.hypot(decoyX() - x, decoy.y - y) <= Math.max(FISH * 0.6, 30);
         if (hit < 0 && !onDecoy) return; // a tap on open water is not an answer
         var ok = hit === target;
         if (answer(ok) && ok) {
@@ -273,7 +290,7 @@
         hint: function () {
           if (!bubbles[target]) return null;
           var other = bubbles[(target + 1) % bubbles.length];
-          return { correct: toViewport(bubbles[target]), wrong: toViewport(decoy || other) };
+          return { correct: toViewport(bubbles[target]), wrong: toViewport(decoy ? { x: decoyX(), y: decoy.y } : other) };
         },
         stop: function () {
           answer = null;
