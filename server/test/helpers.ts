@@ -13,11 +13,11 @@ import { TestSmsProvider, type SmsProvider } from '../src/sms/provider.js';
  * A database of its own for one test file: an in-memory PGlite, or with
  * DATABASE_URL a freshly created PostgreSQL database that is dropped afterwards.
  */
-export async function freshDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ db: Db; url: string | undefined; close(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) {
     const database = await openDatabase({});
-    return { db: database.db, close: () => database.close() };
+    return { db: database.db, url: undefined, close: () => database.close() };
   }
   const name = `tq_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new Kysely<unknown>({
@@ -29,6 +29,7 @@ export async function freshDatabase(): Promise<{ db: Db; close(): Promise<void> 
   const database = await openDatabase({ databaseUrl: url.toString(), poolSize: 5 });
   return {
     db: database.db,
+    url: url.toString(),
     async close() {
       await database.close();
       await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);

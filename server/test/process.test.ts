@@ -2,21 +2,33 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, SERVER_ROOT } from '../src/config.js';
+import { freshDatabase } from './helpers.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-proc-'));
 const children: ChildProcess[] = [];
+/** On PostgreSQL runs, a database of this file's own; PGlite uses `dataDir`. */
+let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+const dbEnv: Record<string, string> = {};
 
-afterAll(() => {
+beforeAll(async () => {
+  if (process.env.DATABASE_URL) {
+    database = await freshDatabase();
+    dbEnv.DATABASE_URL = database.url!;
+  }
+});
+
+afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.close();
 });
 
 async function start(env: Record<string, string> = {}) {
   const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'test', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'test', LOG_LEVEL: 'warn', ...dbEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
