@@ -1,0 +1,80 @@
+// Root `npm start`: builds what is missing or stale, then runs the whole product on
+// one origin (app web build, API, site pages) with the embedded database and the
+// console SMS provider (codes are printed here).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Newest modification time under a path (0 when it does not exist). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    t = Math.max(t, newest(join(path, name)));
+  }
+  return t;
+}
+
+/** Runs an npm step; a failed build must not keep the API and pages from starting. */
+function run(args, what) {
+  console.log(`» ${what}: npm ${args.join(' ')}`);
+  const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`✗ ${what} failed (exit ${r.status ?? r.signal}); starting the server with what is there`);
+    return false;
+  }
+  return true;
+}
+
+function hasScript(pkgDir, name) {
+  try {
+    return Boolean(JSON.parse(readFileSync(join(root, pkgDir, 'package.json'), 'utf8')).scripts?.[name]);
+  } catch {
+    return false;
+  }
+}
+
+// 1. The app's web bundle.
+const webIndex = join(root, 'mobile', 'dist', 'index.html');
+const webSources = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts'].map((p) => newest(join(root, 'mobile', p)));
+if (!hasScript('mobile', 'build:web')) {
+  console.log('» mobile/ has no build:web script yet; serving the API and pages only');
+} else if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources)) {
+  run(['run', 'build:web', '-w', 'mobile'], 'building the app for the browser');
+} else {
+  console.log('» app web build is up to date');
+}
+
+// 2. The offline exercise package.
+const zip = join(root, 'server', 'site', 'game.zip');
+if (existsSync(join(root, 'server', 'scripts', 'package-exercises.ts'))) {
+  if (newest(zip) < newest(join(root, 'server', 'exercises'))) {
+    run(['run', 'package:exercises', '-w', 'server'], 'packaging the exercises (game.zip)');
+  }
+}
+
+// 3. The server, in the foreground.
+const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+const env = { ...process.env };
+env.SMS_PROVIDER ??= 'console';
+const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+  cwd: join(root, 'server'),
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const m = /瞳趣 server listening on (http:\/\/localhost:\d+)/.exec(String(chunk));
+  if (m) console.log(`\n  瞳趣已启动：在浏览器中打开 ${m[1]}\n  （开发模式：短信验证码会打印在这里）\n`);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
