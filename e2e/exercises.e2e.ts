@@ -119,9 +119,14 @@ describe.concurrent('a scripted round moves the level as the rules say and ends 
     await openSeeded(page, served(`${id}/index.html`), { settings: readySettings() });
     await page.getByRole('button', { name: '开始训练' }).click();
     const seen: number[] = [];
-    for (const ch of answers) {
+    for (const [i, ch] of [...answers].entries()) {
       await answer(page, ch === '1');
       seen.push(await currentLevel(page));
+      if (i === 4) {
+        // mid-round, with the praise bubble showing
+        await page.waitForTimeout(250);
+        await shot(page, `round-${id}`);
+      }
     }
     expect(seen).toEqual(levels);
     await waitScreen(page, 'summary');
@@ -141,6 +146,21 @@ describe.concurrent('a scripted round moves the level as the rules say and ends 
       await expect(page.locator('canvas.sea').getAttribute('data-fellow')).resolves.toBe('0.30');
     }
     expect(consoleErrors).toEqual([]);
+  });
+
+  it('a pause during the last answer’s feedback still ends the round once, one level up', async () => {
+    const { page } = await phone();
+    await openSeeded(page, served('dichoptic/index.html'), { settings: readySettings() });
+    await page.getByRole('button', { name: '开始训练' }).click();
+    for (let i = 0; i < 10; i++) await answer(page, true);
+    await page.locator('[data-act="pause"]').click();
+    await page.waitForTimeout(1800); // the feedback timer runs out while paused
+    expect(await screenOf(page)).toBe('play');
+    await page.getByRole('button', { name: '继续' }).click();
+    await waitScreen(page, 'summary');
+    await page.waitForTimeout(300);
+    expect(await storedLevel(page, 'dichoptic')).toBe(1);
+    await expect(page.locator('[data-level-note]').innerText()).resolves.toContain('第 2 级');
   });
 
   it('ending the session shows the gentle end screen with the rest reminder', async () => {
@@ -244,6 +264,7 @@ describe.concurrent('setup, glasses check and parent gate', () => {
     await waitScreen(page, 'start');
     await page.getByRole('button', { name: '开始训练' }).click();
     await waitScreen(page, 'check');
+    await shot(page, 'glasses-check');
     // Glasses on the wrong way round: each eye sees the other's picture.
     await page.locator('[data-eye="left"] [data-answer="fish"]').click();
     await page.locator('[data-eye="right"] [data-answer="cat"]').click();

@@ -151,7 +151,7 @@
         '0 0 120 120',
         '<circle cx="60" cy="60" r="54" fill="#2f3a73"/>' +
           '<path d="M72 24 a38 38 0 1 0 26 58 a30 30 0 1 1 -26 -58 Z" fill="#ffe08a"/>' +
-          '<circle cx="60" cy="66" r="3" fill="#b8892d"/><path d="M64 76 q6 4 12 0" stroke="#b8892d" stroke-width="3" fill="none" stroke-linecap="round"/>' +
+          '<path d="M38 54 q5 4 10 0" stroke="#b8892d" stroke-width="3" fill="none" stroke-linecap="round"/><path d="M40 70 q5 4 10 0" stroke="#b8892d" stroke-width="3" fill="none" stroke-linecap="round"/>' +
           '<path d="' + starPath(30, 36, 7, 3) + '" fill="#fff"/><path d="' + starPath(40, 86, 5, 2) + '" fill="#fff"/>' +
           '<path d="' + starPath(92, 30, 5, 2) + '" fill="#fff"/>',
         'art moon'
@@ -164,18 +164,18 @@
       for (var i = 0; i < 8; i++) {
         var a = (i * Math.PI) / 4;
         rays +=
-          '<path d="M' + (60 + 30 * Math.cos(a)).toFixed(1) + ' ' + (46 + 30 * Math.sin(a)).toFixed(1) + ' L' +
-          (60 + 40 * Math.cos(a)).toFixed(1) + ' ' + (46 + 40 * Math.sin(a)).toFixed(1) + '" stroke="#ffb627" stroke-width="6" stroke-linecap="round"/>';
+          '<path d="M' + (60 + 23 * Math.cos(a)).toFixed(1) + ' ' + (34 + 23 * Math.sin(a)).toFixed(1) + ' L' +
+          (60 + 30 * Math.cos(a)).toFixed(1) + ' ' + (34 + 30 * Math.sin(a)).toFixed(1) + '" stroke="#ffb627" stroke-width="5" stroke-linecap="round"/>';
       }
       return svg(
         '0 0 120 120',
-        '<path d="M8 112 a52 52 0 0 1 104 0" fill="none" stroke="#ff8a80" stroke-width="8"/>' +
-          '<path d="M18 112 a42 42 0 0 1 84 0" fill="none" stroke="#ffd166" stroke-width="8"/>' +
-          '<path d="M28 112 a32 32 0 0 1 64 0" fill="none" stroke="#8fd694" stroke-width="8"/>' +
-          '<path d="M38 112 a22 22 0 0 1 44 0" fill="none" stroke="#7cc6fe" stroke-width="8"/>' +
-          rays + '<circle cx="60" cy="46" r="22" fill="#ffd23f"/>' +
-          '<circle cx="53" cy="43" r="2.5" fill="#6b4a12"/><circle cx="67" cy="43" r="2.5" fill="#6b4a12"/>' +
-          '<path d="M52 51 q8 7 16 0" stroke="#6b4a12" stroke-width="3" fill="none" stroke-linecap="round"/>',
+        '<path d="M8 116 a52 52 0 0 1 104 0" fill="none" stroke="#ff8a80" stroke-width="8"/>' +
+          '<path d="M18 116 a42 42 0 0 1 84 0" fill="none" stroke="#ffd166" stroke-width="8"/>' +
+          '<path d="M28 116 a32 32 0 0 1 64 0" fill="none" stroke="#8fd694" stroke-width="8"/>' +
+          '<path d="M38 116 a22 22 0 0 1 44 0" fill="none" stroke="#7cc6fe" stroke-width="8"/>' +
+          rays + '<circle cx="60" cy="34" r="17" fill="#ffd23f"/>' +
+          '<circle cx="54" cy="32" r="2.2" fill="#6b4a12"/><circle cx="66" cy="32" r="2.2" fill="#6b4a12"/>' +
+          '<path d="M53 39 q7 6 14 0" stroke="#6b4a12" stroke-width="2.6" fill="none" stroke-linecap="round"/>',
         'art sun'
       );
     },

@@ -22,6 +22,7 @@
 
   // Local storage, or memory when the web view has storage switched off: the page still
   // works, it just forgets on the next visit.
+  var persistent = true;
   var store = (function () {
     try {
       var ls = root.localStorage;
@@ -30,6 +31,7 @@
       ls.removeItem(k);
       return ls;
     } catch (e) {
+      persistent = false;
       var mem = {};
       return {
         getItem: function (key) { return Object.prototype.hasOwnProperty.call(mem, key) ? mem[key] : null; },
@@ -206,6 +208,7 @@
   root.TQ = {
     now: now,
     store: store,
+    persistent: persistent,
     readJSON: readJSON,
     writeJSON: writeJSON,
     loadSettings: loadSettings,

@@ -47,6 +47,7 @@
     var lastInputAt = 0;
     var ticker = null;
     var waitTimer = null;
+    var advanceTimer = null;
     var playing = false;
     var paused = false;
     var accepting = false;
@@ -117,7 +118,9 @@
         '<div class="speech grow">' + cfg.howTo + '</div></div>' +
         '<div class="card"><ul class="tips">' + eyeTip() +
         '<li><span class="ic">距</span><span>手机放在眼前约 <b>40 厘米</b>（大约一臂远），坐正，屏幕亮度调到中等偏亮。</span></li>' +
-        '<li><span class="ic">轮</span><span>每轮 ' + trialsPerRound + ' 题，答对一题得一颗星。</span></li></ul></div>' +
+        '<li><span class="ic">轮</span><span>每轮 ' + trialsPerRound + ' 题，答对一题得一颗星。</span></li>' +
+        (TQ.persistent ? '' : '<li><span class="ic">!</span><span>这个浏览器不能保存记录：难度和今天的用时在关闭页面后不会保留，请家长留意训练时长。</span></li>') +
+        '</ul></div>' +
         '<div class="stats"><div class="stat"><b data-level>' + levelText(state.level) + '</b><span>现在的难度（共 ' + (rule.max + 1) + ' 级）</span></div>' +
         '<div class="stat"><b data-left>' + minutesText(left) + '</b><span>这次还能练</span></div></div>' +
         '<div style="margin-top:18px"><button class="btn green block" type="button" data-act="start" style="min-height:64px;font-size:22px">开始训练</button></div>' +
@@ -288,14 +291,20 @@
       }
       round.trial++;
       updateHud();
-      setTimeout(function () {
-        if (!playing) return;
-        if (round.trial >= trialsPerRound) endRound();
-        else if (!paused) nextTrial();
+      advanceTimer = setTimeout(function () {
+        advanceTimer = null;
+        if (playing && !paused) proceed();
       }, correct ? 900 : 1500);
     }
 
+    /** After the feedback: the next trial, or the summary after the last one. */
+    function proceed() {
+      if (round.trial >= trialsPerRound) endRound();
+      else nextTrial();
+    }
+
     function endRound() {
+      if (!playing) return;
       playing = false;
       stopTicker();
       saveUsageNow();
@@ -394,13 +403,15 @@
       lastInputAt = lastTickAt;
       var can = S.canStart(TQ.loadUsage(), settings, lastTickAt);
       if (!can.ok && can.reason === 'cap') return finishSession('cap');
-      if (accepting) return; // the open trial is still waiting for an answer
-      if (round.trial >= trialsPerRound) endRound();
-      else nextTrial();
+      // An open trial is still waiting for its answer; a pending feedback timer moves on by itself.
+      if (accepting || advanceTimer) return;
+      proceed();
     }
 
     function finishSession(reason) {
       var wasPlaying = playing;
+      clearTimeout(advanceTimer);
+      advanceTimer = null;
       playing = false;
       paused = false;
       accepting = false;
