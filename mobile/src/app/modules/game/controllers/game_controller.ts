@@ -1,4 +1,3 @@
 import { ScreenController } from '../../../framework/screen_controller';
 
-export class GameController extends ScreenController {
-}
+export class GameController extends ScreenController {}
