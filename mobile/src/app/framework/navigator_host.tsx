@@ -1,7 +1,7 @@
 import { NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { useMemo, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
 import type { JsonMap } from './json';
@@ -9,6 +9,12 @@ import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entr
 import { dialogTransition, transitionOptions } from './route_transitions';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
+/**
+ * Screens below the top stay mounted. In the browser the screens' containers must stay
+ * enabled all the same: disabled, react-native-screens' web screen drops its fill style
+ * and every page collapses to zero height; `detachPreviousScreen: false` keeps them shown.
+ */
+const DETACH_SCREENS = Platform.OS === 'web';
 const container = AppNavigator.container;
 const syncStack = () => AppNavigator.onStateChange(container.getRootState());
 
@@ -54,6 +60,8 @@ function screenOptions(entry: RouteEntry): StackNavigationOptions {
   return {
     headerShown: false,
     gestureEnabled: false,
+    // Every screen below stays mounted and painted (see the navigator's detach setting).
+    detachPreviousScreen: false,
     ...transitionOptions(entry.transition),
     ...(opaque
       ? {}
@@ -89,7 +97,7 @@ export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProp
       onReady={syncStack}
       onStateChange={(state) => AppNavigator.onStateChange(state)}
     >
-      <Stack.Navigator initialRouteName={initialRoute} detachInactiveScreens={false}>
+      <Stack.Navigator initialRouteName={initialRoute} detachInactiveScreens={DETACH_SCREENS}>
         {setup.screens.map(({ r, component, options }) => (
           <Stack.Screen
             key={r.fullName}
