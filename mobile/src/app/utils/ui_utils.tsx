@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   Animated,
   BackHandler,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -17,7 +18,8 @@ export const loadingShowing = new Observable(false);
 let backGuard: NativeEventSubscription | undefined;
 
 export function showLoading(): void {
-  if (!loadingShowing.value) {
+  // The browser has no back key (and its BackHandler only logs an error).
+  if (!loadingShowing.value && Platform.OS !== 'web') {
     // Registered last, so it hears the back key before the navigator does.
     backGuard = BackHandler.addEventListener('hardwareBackPress', () => true);
   }
