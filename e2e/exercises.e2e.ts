@@ -124,7 +124,7 @@ describe.concurrent('a scripted round moves the level as the rules say and ends 
       seen.push(await currentLevel(page));
       if (i === 4) {
         // mid-round, with the praise bubble showing
-        await page.waitForTimeout(250);
+        await page.waitForTimeout(100);
         await shot(page, `round-${id}`);
       }
     }
