@@ -1,6 +1,31 @@
+import type { JsonMap, JsonValue } from '../../../framework/json';
+import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
+import { NetWorkUtils } from '../../../utils/network_utils';
+import { ignoreFailure, openRecordPage, recordList } from '../../recommend/controllers/recommend_controller';
 
+/** The full list of activities. */
 export class MoreActivitiesController extends ScreenController {
-  /** Loads this screen's server data; callers do not wait for it. */
-  async initData(): Promise<void> {}
+  readonly activities = new Observable<JsonMap[]>([]);
+
+  override onReady(): void {
+    void this.initData();
+  }
+
+  /** Loads the list under the loading indicator; a reply that is no list keeps the list. */
+  async initData(): Promise<void> {
+    let data: JsonValue | undefined;
+    try {
+      data = await NetWorkUtils.get('/homepage/activities');
+    } catch (e) {
+      ignoreFailure(e);
+      return;
+    }
+    const list = recordList(data);
+    if (list) this.activities.value = list;
+  }
+
+  clickActivity(item: JsonMap): void {
+    openRecordPage(item);
+  }
 }

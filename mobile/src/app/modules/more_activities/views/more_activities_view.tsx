@@ -1,8 +1,79 @@
+import { Image } from 'expo-image';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { JsonMap } from '../../../framework/json';
+import { useObservable } from '../../../framework/observable';
+import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
-import { PlaceholderPage } from '../../../widgets/placeholder_page';
+import { appColors } from '../../../theme/app_theme';
+import { AppBar } from '../../../widgets/app_bar';
+import { StatusBadge } from '../../recommend/views/status_badge';
 import { MoreActivitiesController } from '../controllers/more_activities_controller';
 
-export function MoreActivitiesView() {
-  useController(MoreActivitiesController);
-  return <PlaceholderPage name="MoreActivitiesView" />;
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
+
+/** Every activity as a card: picture with its state, the title below; the whole card is the tap target. */
+export function MoreActivitiesView() {
+  const c = useController(MoreActivitiesController);
+  const activities = useObservable(c.activities);
+  const adapt = useAdapt();
+  const width = adapt.w(345);
+  const radius = adapt.w(8);
+  return (
+    <View style={styles.page} testID="page-MoreActivitiesView">
+      <AppBar title="更多活动" />
+      <FlatList
+        data={activities}
+        keyExtractor={(_, i) => String(i)}
+        contentContainerStyle={{ paddingVertical: adapt.h(12), alignItems: 'center' }}
+        ItemSeparatorComponent={() => <View style={{ height: adapt.h(14) }} />}
+        renderItem={({ item, index }: { item: JsonMap; index: number }) => (
+          <Pressable
+            testID={`activity-card-${index}`}
+            accessibilityRole="button"
+            onPress={() => c.clickActivity(item)}
+            style={({ pressed }) => [styles.card, { width, borderRadius: radius, opacity: pressed ? 0.85 : 1 }]}
+          >
+            <View style={{ width, height: (width * 165) / 323 }}>
+              <Image
+                source={{ uri: text(item.img) }}
+                cachePolicy="memory-disk"
+                contentFit="fill"
+                style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
+              />
+              <View style={styles.badgeCorner}>
+                <StatusBadge status={item.status} />
+              </View>
+            </View>
+            <Text
+              numberOfLines={2}
+              style={[
+                styles.title,
+                { fontSize: adapt.sp(15), paddingHorizontal: adapt.w(8), paddingVertical: adapt.h(12) },
+              ]}
+            >
+              {` ${text(item.title)}`}
+            </Text>
+          </Pressable>
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F7F7F9' },
+  fill: { flex: 1 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    shadowColor: appColors.cardShadow,
+    shadowOpacity: 0.1,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  badgeCorner: { position: 'absolute', top: 0, right: 0 },
+  title: { color: '#222222' },
+});

@@ -1,8 +1,104 @@
+import { Image } from 'expo-image';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { JsonMap } from '../../../framework/json';
+import { useObservable } from '../../../framework/observable';
+import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
-import { PlaceholderPage } from '../../../widgets/placeholder_page';
+import { AppBar } from '../../../widgets/app_bar';
+import { formatArticleDate } from '../article_date';
 import { MoreArticleController } from '../controllers/more_article_controller';
 
-export function MoreArticleView() {
-  useController(MoreArticleController);
-  return <PlaceholderPage name="MoreArticleView" />;
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
+
+/** Every article as a row: topic, optional tag, date and read count at the left, the picture at the right. */
+export function MoreArticleView() {
+  const c = useController(MoreArticleController);
+  const articles = useObservable(c.articles);
+  const adapt = useAdapt();
+  return (
+    <View style={styles.page} testID="page-MoreArticleView">
+      <AppBar title="更多话题" />
+      <FlatList
+        data={articles}
+        keyExtractor={(_, i) => String(i)}
+        ItemSeparatorComponent={() => (
+          <View style={[styles.divider, { marginHorizontal: adapt.w(15) }]} />
+        )}
+        renderItem={({ item, index }: { item: JsonMap; index: number }) => (
+          <ArticleRow item={item} index={index} onPress={() => c.clickArticles(item)} />
+        )}
+      />
+    </View>
+  );
+}
+
+function ArticleRow({ item, index, onPress }: { item: JsonMap; index: number; onPress: () => void }) {
+  const adapt = useAdapt();
+  const label = text(item.label);
+  const imageWidth = adapt.w(120);
+  return (
+    <Pressable
+      testID={`article-row-${index}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        {
+          paddingHorizontal: adapt.w(15),
+          paddingVertical: adapt.h(14),
+          backgroundColor: pressed ? '#F5F5F5' : '#FFFFFF',
+        },
+      ]}
+    >
+      <View style={[styles.left, { marginRight: adapt.w(12) }]}>
+        <Text numberOfLines={2} style={[styles.topic, { fontSize: adapt.sp(15), lineHeight: adapt.sp(21) }]}>
+          {` #${text(item.title)}#`}
+        </Text>
+        <View style={styles.fill} />
+        {label !== '' ? (
+          <View
+            testID={`article-label-${index}`}
+            style={[
+              styles.tag,
+              {
+                borderRadius: adapt.w(3),
+                paddingHorizontal: adapt.w(5),
+                paddingVertical: adapt.h(1),
+                marginVertical: adapt.h(4),
+              },
+            ]}
+          >
+            <Text style={[styles.tagText, { fontSize: adapt.sp(11) }]}>{label}</Text>
+          </View>
+        ) : null}
+        <View style={styles.fill} />
+        <View style={styles.bottom}>
+          <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>{formatArticleDate(item.createTime)}</Text>
+          <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>{`阅读${text(item.view)}`}</Text>
+        </View>
+      </View>
+      <Image
+        source={{ uri: text(item.img) }}
+        cachePolicy="memory-disk"
+        contentFit="fill"
+        style={{ width: imageWidth, height: (imageWidth * 2) / 3, borderRadius: adapt.w(6) }}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  row: { flexDirection: 'row' },
+  left: { flex: 1 },
+  topic: { color: '#000000' },
+  tag: { alignSelf: 'flex-start', borderWidth: StyleSheet.hairlineWidth * 2, borderColor: '#F2555A' },
+  tagText: { color: '#F2555A' },
+  bottom: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  grey: { color: '#9A9A9A' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E8E8E8' },
+});

@@ -1,6 +1,94 @@
-import { ScreenController } from '../../../framework/screen_controller';
+import { createElement, type ReactElement } from 'react';
 
+import { AppNavigator } from '../../../framework/app_navigator';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../../framework/json';
+import { Observable } from '../../../framework/observable';
+import { ScreenController } from '../../../framework/screen_controller';
+import { NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
+import { StatusBadge } from '../views/status_badge';
+
+/** A record's "url" when it is a text with something besides white space. */
+export function usableUrl(record: JsonMap): string | undefined {
+  const url = record.url;
+  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  return url;
+}
+
+/** The records of a server list; anything else is no list. */
+export function recordList(value: JsonValue | undefined): JsonMap[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return (value as unknown[]).filter(isJsonMap);
+}
+
+/** Opens a banner's or an activity's page. */
+export function openRecordPage(record: JsonMap): void {
+  const url = usableUrl(record);
+  if (url === undefined) return;
+  void AppNavigator.openRoute('/web-view', { title: record.title, url });
+}
+
+/** Opens an article's page at once and tells the server it was read, in the background. */
+export function openArticle(record: JsonMap): void {
+  const url = usableUrl(record);
+  if (url === undefined) return;
+  NetWorkUtils.get('/homepage/read_articles', false, true, { id: record.id }).catch(ignoreFailure);
+  const args: JsonMap = { title: record.title, url };
+  if (record.source !== undefined) args.sources = record.source;
+  void AppNavigator.openRoute('/web-view', args);
+}
+
+/** A failed request has already said so (or chose not to); the action just stops. */
+export function ignoreFailure(e: unknown): void {
+  if (e instanceof RequestFailure) return;
+  throw e;
+}
+
+/** The recommendation feed: banners, article topics and activities. */
 export class RecommendController extends ScreenController {
-  /** Loads this screen's server data; callers do not wait for it. */
-  async initData(): Promise<void> {}
+  readonly banners = new Observable<JsonMap[]>([]);
+  readonly articles = new Observable<JsonMap[]>([]);
+  readonly activities = new Observable<JsonMap[]>([]);
+
+  /** Loads the feed; callers do not wait for it. A key that is absent or no list keeps its list. */
+  async initData(): Promise<void> {
+    let data: JsonValue | undefined;
+    try {
+      data = await NetWorkUtils.get('/homepage/home', true, false);
+    } catch (e) {
+      ignoreFailure(e);
+      return;
+    }
+    if (!isJsonMap(data)) return;
+    const banners = recordList(data.banner);
+    const articles = recordList(data.article);
+    const activities = recordList(data.activity);
+    if (banners) this.banners.value = banners;
+    if (articles) this.articles.value = articles;
+    if (activities) this.activities.value = activities;
+  }
+
+  clickBanner(item: JsonMap): void {
+    openRecordPage(item);
+  }
+
+  clickActivity(item: JsonMap): void {
+    openRecordPage(item);
+  }
+
+  clickArticle(item: JsonMap): void {
+    openArticle(item);
+  }
+
+  moreArticle(): void {
+    void AppNavigator.openRoute('/more-article');
+  }
+
+  moreActivities(): void {
+    void AppNavigator.openRoute('/more-activities');
+  }
+
+  /** The badge of an activity's state; the full activity list uses it too. */
+  statusView(status: JsonValue | undefined): ReactElement {
+    return createElement(StatusBadge, { status });
+  }
 }

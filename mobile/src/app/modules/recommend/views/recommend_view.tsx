@@ -1,8 +1,212 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useObservable } from '../../../framework/observable';
+import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
-import { PlaceholderPage } from '../../../widgets/placeholder_page';
+import { appColors } from '../../../theme/app_theme';
+import { AppBar } from '../../../widgets/app_bar';
+import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { RecommendController } from '../controllers/recommend_controller';
 
-export function RecommendView() {
-  useController(RecommendController);
-  return <PlaceholderPage name="RecommendView" />;
+const PLACEHOLDER_BANNER = require('../../../../../assets/images/banner.jpg');
+
+const MARGIN = 15;
+const GAP = 10;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
+
+/** The recommendation feed: banners, the article topics and the activities. */
+export const RecommendView = memo(function RecommendView() {
+  const c = useController(RecommendController);
+  const adapt = useAdapt();
+  return (
+    <View style={styles.page} testID="page-RecommendView">
+      <AppBar title="推荐" back={false} />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={{ paddingBottom: adapt.h(20) }}
+        showsVerticalScrollIndicator={false}
+      >
+        <Banners controller={c} />
+        <SectionHeader title="大家都在聊" more="更多话题>" onMore={() => c.moreArticle()} />
+        <ArticleGrid controller={c} />
+        <SectionHeader title="热门活动" more="更多活动>" onMore={() => c.moreActivities()} />
+        <ActivityGrid controller={c} />
+      </ScrollView>
+    </View>
+  );
+});
+
+function Banners({ controller: c }: { controller: RecommendController }) {
+  const adapt = useAdapt();
+  const banners = useObservable(c.banners);
+  const width = adapt.w(375 - 2 * MARGIN);
+  const height = (width * 179) / 345;
+  const radius = adapt.w(8);
+  return (
+    <View style={{ marginHorizontal: adapt.w(MARGIN), marginTop: adapt.h(10) }}>
+      <BannerCarousel
+        testID="banners"
+        width={width}
+        height={height}
+        count={Math.max(1, banners.length)}
+        loop
+        minScale={0.9}
+        dots={{ activeColor: appColors.primary, inactiveColor: appColors.hint, hideInactiveBelow: 2 }}
+        onPressItem={(i) => {
+          // The placeholder slide opens nothing.
+          const banner = banners[i];
+          if (banner) c.clickBanner(banner);
+        }}
+        renderItem={(i) => {
+          const banner = banners[i];
+          return (
+            <Image
+              testID={banner ? `banner-image-${i}` : 'banner-placeholder'}
+              source={banner ? { uri: text(banner.img) } : PLACEHOLDER_BANNER}
+              cachePolicy="memory-disk"
+              contentFit="fill"
+              accessibilityLabel={banner ? text(banner.title) : undefined}
+              style={[styles.fill, { borderRadius: radius }]}
+            />
+          );
+        }}
+      />
+    </View>
+  );
+}
+
+function SectionHeader({ title, more, onMore }: { title: string; more: string; onMore: () => void }) {
+  const adapt = useAdapt();
+  return (
+    <View
+      style={[
+        styles.header,
+        { marginHorizontal: adapt.w(MARGIN), marginTop: adapt.h(14), marginBottom: adapt.h(10) },
+      ]}
+    >
+      <View
+        style={{
+          width: adapt.w(4),
+          height: adapt.h(16),
+          borderRadius: adapt.w(2),
+          backgroundColor: appColors.primary,
+          marginRight: adapt.w(6),
+        }}
+      />
+      <Text accessibilityRole="header" style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+        {title}
+      </Text>
+      <View style={styles.fill} />
+      <Pressable accessibilityRole="button" onPress={onMore} hitSlop={adapt.w(8)}>
+        <Text style={[styles.more, { fontSize: adapt.sp(13) }]}>{more}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Two columns of cells of equal width across the page. */
+function useGrid() {
+  const adapt = useAdapt();
+  const cell = (adapt.w(375 - 2 * MARGIN) - adapt.w(GAP)) / 2;
+  return { cell, gap: adapt.w(GAP), margin: adapt.w(MARGIN), rowGap: adapt.h(GAP) };
+}
+
+function ArticleGrid({ controller: c }: { controller: RecommendController }) {
+  const adapt = useAdapt();
+  const articles = useObservable(c.articles);
+  const grid = useGrid();
+  return (
+    <View style={[styles.grid, { marginHorizontal: grid.margin, columnGap: grid.gap, rowGap: grid.rowGap }]}>
+      {articles.map((a, i) => (
+        <Pressable
+          key={i}
+          testID={`article-${i}`}
+          accessibilityRole="button"
+          onPress={() => c.clickArticle(a)}
+          style={({ pressed }) => [
+            styles.topic,
+            {
+              width: grid.cell,
+              height: (grid.cell * 53) / 320,
+              borderRadius: adapt.w(4),
+              paddingHorizontal: adapt.w(8),
+              backgroundColor: pressed ? '#ECECEC' : '#F5F5F7',
+            },
+          ]}
+        >
+          <Text numberOfLines={1} style={[styles.topicText, { fontSize: adapt.sp(12) }]}>
+            {`#${text(a.title)}#`}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function ActivityGrid({ controller: c }: { controller: RecommendController }) {
+  const adapt = useAdapt();
+  const activities = useObservable(c.activities);
+  const grid = useGrid();
+  const radius = adapt.w(6);
+  return (
+    <View style={[styles.grid, { marginHorizontal: grid.margin, columnGap: grid.gap, rowGap: grid.rowGap }]}>
+      {activities.map((a, i) => (
+        <View
+          key={i}
+          testID={`activity-${i}`}
+          style={[styles.card, { width: grid.cell, height: (grid.cell * 230) / 323, borderRadius: radius }]}
+        >
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => c.clickActivity(a)}
+            style={{ width: grid.cell, height: (grid.cell * 165) / 323 }}
+          >
+            <Image
+              source={{ uri: text(a.img) }}
+              cachePolicy="memory-disk"
+              contentFit="fill"
+              style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
+            />
+            <View style={styles.badgeCorner}>{c.statusView(a.status)}</View>
+          </Pressable>
+          <View style={[styles.fill, styles.titleBox, { paddingHorizontal: adapt.w(4) }]}>
+            <Text
+              onPress={() => c.clickActivity(a)}
+              numberOfLines={1}
+              style={[styles.activityTitle, { fontSize: adapt.sp(13) }]}
+            >
+              {` ${text(a.title)}`}
+            </Text>
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  heading: { fontWeight: 'bold', color: '#222222' },
+  more: { color: '#999999' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  topic: { justifyContent: 'center' },
+  topicText: { color: '#444444' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    shadowColor: appColors.cardShadow,
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  badgeCorner: { position: 'absolute', top: 0, right: 0 },
+  titleBox: { justifyContent: 'center' },
+  activityTitle: { color: '#333333' },
+});

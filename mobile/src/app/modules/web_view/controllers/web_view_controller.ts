@@ -1,4 +1,4 @@
 import { ScreenController } from '../../../framework/screen_controller';
 
-export class WebViewController extends ScreenController {
-}
+/** The web page screen keeps its state in the view; the controller holds none. */
+export class WebViewController extends ScreenController {}

@@ -1,0 +1,40 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { JsonValue } from '../../../framework/json';
+import { useAdapt } from '../../../framework/screen_adapter';
+
+/** An activity's state as shown: 1 about to start, 2 running, anything else (or none) over. */
+export function statusBadge(status: JsonValue | undefined): { text: string; color: string } {
+  if (status === 1) return { text: '即将开始', color: '#517696' };
+  if (status === 2) return { text: '进行中', color: '#C7885B' };
+  return { text: '已结束', color: '#9E9E9E' };
+}
+
+/** A small filled box, top-right and bottom-left corners rounded, in faint white letters. */
+export function StatusBadge({ status }: { status: JsonValue | undefined }) {
+  const adapt = useAdapt();
+  const { text, color } = statusBadge(status);
+  const r = adapt.w(8);
+  return (
+    <View
+      testID="status-badge"
+      style={[
+        styles.box,
+        {
+          backgroundColor: color,
+          borderTopRightRadius: r,
+          borderBottomLeftRadius: r,
+          paddingHorizontal: adapt.w(8),
+          paddingVertical: adapt.h(3),
+        },
+      ]}
+    >
+      <Text style={[styles.text, { fontSize: adapt.sp(11) }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignSelf: 'flex-start' },
+  text: { color: 'rgba(255,255,255,0.85)' },
+});
