@@ -126,6 +126,8 @@ async function sendThenClose(path: string, afterSuccess?: () => void): Promise<v
     if (err instanceof RequestFailure) return;
     throw err;
   }
+  // A quick second tap sends the request twice; only the answer that finds the dialog on top closes it.
+  if (!AppNavigator.dialogShowing) return;
   afterSuccess?.();
   AppNavigator.goBack(true);
 }
