@@ -1,8 +1,285 @@
-import { useController } from '../../../framework/use_controller';
-import { PlaceholderPage } from '../../../widgets/placeholder_page';
-import { LoginController } from '../controllers/login_controller';
+import { useCardAnimation } from '@react-navigation/stack';
+import { useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function LoginView() {
-  useController(LoginController);
-  return <PlaceholderPage name="LoginView" />;
+import { AppNavigator } from '../../../framework/app_navigator';
+import { useObservable } from '../../../framework/observable';
+import { useAdapt, type Adapt } from '../../../framework/screen_adapter';
+import { useController } from '../../../framework/use_controller';
+import { appColors } from '../../../theme/app_theme';
+import { loginInputDecoration, textFieldStyle } from '../../../theme/app_text_field_theme';
+import { loginGreenTextSpan, loginTextSpan, white16WTextStyle } from '../../../theme/app_text_theme';
+import { toPrivacyPolicy, toUserAgreement } from '../../../utils/method_utils';
+import {
+  CODE_LENGTH,
+  COUNTDOWN_IDLE,
+  LoginController,
+  PHONE_LENGTH,
+} from '../controllers/login_controller';
+
+const VEIL = 'rgba(0,0,0,0.4)';
+
+/**
+ * Keeps at most `max` UTF-16 units without splitting a character. The field's own
+ * limit already refuses longer input; this holds where a keyboard slips past it.
+ */
+export function limitLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = '';
+  for (const ch of text) {
+    if (out.length + ch.length > max) break;
+    out += ch;
+  }
+  return out;
 }
+
+function close() {
+  // Only the sheet itself may close: never a dialog or page that lies above it.
+  if (AppNavigator.currentRouteName === '/login' && !AppNavigator.dialogShowing) AppNavigator.goBack();
+}
+
+/** The sign-in sheet over the veiled screen that opened it. */
+export function LoginView() {
+  const c = useController(LoginController);
+  const adapt = useAdapt();
+  const insets = useSafeAreaInsets();
+  const { current } = useCardAnimation();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  // Follows the code field's focus; the code button's colour depends on it.
+  const [codeFocused, setCodeFocused] = useState(false);
+
+  return (
+    <View style={styles.fill} testID="page-LoginView">
+      <Animated.View
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, styles.veil, { opacity: current.progress }]}
+      />
+      <Pressable
+        testID="login-veil"
+        accessibilityLabel="关闭登录"
+        style={styles.fill}
+        onPress={close}
+      />
+      <View
+        testID="login-sheet"
+        style={[
+          styles.sheet,
+          {
+            borderTopLeftRadius: adapt.w(16),
+            borderTopRightRadius: adapt.w(16),
+            paddingHorizontal: adapt.w(30),
+            paddingTop: adapt.h(14),
+            paddingBottom: adapt.h(28) + insets.bottom,
+          },
+        ]}
+      >
+        <CloseButton adapt={adapt} />
+        <Text style={[styles.heading, { fontSize: adapt.sp(28), marginTop: adapt.h(2) }]}>瞳趣</Text>
+        <Text style={[styles.slogan, { fontSize: adapt.sp(13), marginTop: adapt.h(8) }]}>
+          每天坚持训练，改善弱视好轻松
+        </Text>
+
+        <View style={[loginInputDecoration.container, styles.row, { marginTop: adapt.h(32), height: adapt.h(48) }]}>
+          <LoginInput
+            adapt={adapt}
+            testID="login-phone"
+            placeholder="请输入手机号"
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            maxLength={PHONE_LENGTH}
+            value={phone}
+            onChangeText={(t) => setPhone(limitLength(t, PHONE_LENGTH))}
+          />
+        </View>
+
+        <View style={[loginInputDecoration.container, styles.row, { marginTop: adapt.h(14), height: adapt.h(48) }]}>
+          <LoginInput
+            adapt={adapt}
+            testID="login-code"
+            placeholder="请输入验证码"
+            keyboardType="number-pad"
+            autoComplete="sms-otp"
+            textContentType="oneTimeCode"
+            maxLength={CODE_LENGTH}
+            value={code}
+            onChangeText={(t) => setCode(limitLength(t, CODE_LENGTH))}
+            onFocus={() => setCodeFocused(true)}
+            onBlur={() => setCodeFocused(false)}
+          />
+          <CodeButton controller={c} codeFocused={codeFocused} phone={phone} adapt={adapt} />
+        </View>
+
+        <Pressable
+          testID="login-submit"
+          accessibilityRole="button"
+          onPress={() => void c.login(phone, code)}
+          style={({ pressed }) => [
+            styles.submit,
+            {
+              marginTop: adapt.h(36),
+              height: adapt.h(46),
+              borderRadius: adapt.h(23),
+              opacity: pressed ? 0.85 : 1,
+            },
+          ]}
+        >
+          <Text style={adapt.text(white16WTextStyle)}>登录/注册</Text>
+        </Pressable>
+
+        <AgreementLine controller={c} adapt={adapt} />
+      </View>
+    </View>
+  );
+}
+
+function LoginInput({ adapt, ...props }: TextInputProps & { adapt: Adapt }) {
+  return (
+    <TextInput
+      {...props}
+      placeholderTextColor={loginInputDecoration.hintColor}
+      cursorColor="#000000"
+      selectionColor={appColors.primary}
+      autoCorrect={false}
+      secureTextEntry={false}
+      style={[
+        adapt.text(textFieldStyle),
+        styles.input,
+        { paddingHorizontal: adapt.w(loginInputDecoration.paddingHorizontal) },
+      ]}
+    />
+  );
+}
+
+function CloseButton({ adapt }: { adapt: Adapt }) {
+  const bar = { width: adapt.w(16), height: 2, borderRadius: 1 };
+  return (
+    <Pressable
+      testID="login-close"
+      accessibilityRole="button"
+      accessibilityLabel="关闭"
+      onPress={close}
+      hitSlop={8}
+      style={[styles.close, { width: adapt.w(32), height: adapt.w(32), right: adapt.w(-6) }]}
+    >
+      <View style={[styles.closeBar, bar, { transform: [{ rotate: '45deg' }] }]} />
+      <View style={[styles.closeBar, bar, { transform: [{ rotate: '-45deg' }] }]} />
+    </Pressable>
+  );
+}
+
+function CodeButton({
+  controller,
+  codeFocused,
+  phone,
+  adapt,
+}: {
+  controller: LoginController;
+  codeFocused: boolean;
+  phone: string;
+  adapt: Adapt;
+}) {
+  const seconds = useObservable(controller.countdownSeconds);
+  const idle = seconds === COUNTDOWN_IDLE;
+  return (
+    <Pressable
+      testID="login-code-button"
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !idle }}
+      hitSlop={6}
+      onPress={() => {
+        if (controller.countdownSeconds.value === COUNTDOWN_IDLE) void controller.sendVC(phone);
+      }}
+      style={[styles.codeButton, { paddingLeft: adapt.w(12), minWidth: adapt.w(84) }]}
+    >
+      <Text
+        style={[
+          styles.codeText,
+          { fontSize: adapt.sp(14), color: codeFocused ? '#000000' : appColors.hint },
+        ]}
+      >
+        {idle ? '获取验证码' : `${seconds}s`}
+      </Text>
+    </Pressable>
+  );
+}
+
+function AgreementLine({ controller, adapt }: { controller: LoginController; adapt: Adapt }) {
+  const agreed = useObservable(controller.isAgree);
+  const size = adapt.w(15);
+  const plain = adapt.text(loginTextSpan);
+  const link = adapt.text(loginGreenTextSpan);
+  const toggle = () => controller.clickAgree();
+  return (
+    <View style={[styles.agreement, { marginTop: adapt.h(18) }]}>
+      <Pressable
+        testID="login-agree"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: agreed }}
+        accessibilityLabel="同意用户协议和隐私政策"
+        hitSlop={10}
+        onPress={toggle}
+        style={[
+          styles.checkbox,
+          {
+            width: size,
+            height: size,
+            borderRadius: size / 2,
+            marginRight: adapt.w(6),
+            backgroundColor: agreed ? appColors.checkbox : 'transparent',
+          },
+        ]}
+      >
+        {agreed ? (
+          <View
+            testID="login-agree-tick"
+            style={[
+              styles.tick,
+              { width: size * 0.3, height: size * 0.55, marginTop: -size * 0.12 },
+            ]}
+          />
+        ) : null}
+      </Pressable>
+      <Text style={plain}>
+        <Text onPress={toggle}>我同意并阅读</Text>
+        <Text style={link} onPress={toUserAgreement} accessibilityRole="link">
+          《用户协议》
+        </Text>
+        <Text onPress={toggle}>及</Text>
+        <Text style={link} onPress={toPrivacyPolicy} accessibilityRole="link">
+          《隐私政策》
+        </Text>
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  veil: { backgroundColor: VEIL },
+  sheet: { backgroundColor: '#FFFFFF' },
+  heading: { color: '#000000', fontWeight: 'bold' },
+  slogan: { color: '#999999' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  input: { flex: 1, alignSelf: 'stretch', paddingVertical: 0, outlineWidth: 0 },
+  close: { position: 'absolute', top: 8, zIndex: 1, alignItems: 'center', justifyContent: 'center' },
+  closeBar: { position: 'absolute', backgroundColor: '#999999' },
+  codeButton: { alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center' },
+  codeText: { fontWeight: 'bold' },
+  submit: { backgroundColor: appColors.primary, alignItems: 'center', justifyContent: 'center' },
+  agreement: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  checkbox: {
+    borderWidth: 1.5,
+    borderColor: appColors.checkbox,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tick: {
+    borderRightWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: '#FFFFFF',
+    transform: [{ rotate: '45deg' }],
+  },
+});

@@ -1,6 +1,117 @@
+import { AppNavigator } from '../../../framework/app_navigator';
+import { isJsonMap } from '../../../framework/json';
+import { Observable } from '../../../framework/observable';
 import { LifecycleScreenController } from '../../../framework/screen_controller';
+import { cancellation, logout } from '../../../utils/dialog_utils';
+import { toAboutUs, toPrivacyPolicy, toUserAgreement } from '../../../utils/method_utils';
+import { NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
+import { UserUtils } from '../../../utils/user_utils';
 
+/** Row kinds of the menu. */
+export enum MenuRowType {
+  header = 1,
+  item = 2,
+  divider = 3,
+  end = 4,
+}
+
+/** One row of the personal centre's menu. */
+export interface MenuItem {
+  type: number;
+  title?: string;
+  value?: string;
+  click?: () => void;
+}
+
+function phoneText(data: unknown): string {
+  const phone = isJsonMap(data) ? data.phone : undefined;
+  if (typeof phone === 'string') return phone;
+  if (typeof phone === 'number') return String(phone);
+  return '';
+}
+
+/** The account menu of the home's third tab. */
 export class MineController extends LifecycleScreenController {
-  /** Loads this screen's server data; callers do not wait for it. */
-  async initData(): Promise<void> {}
+  readonly menuItems = new Observable<MenuItem[]>([]);
+
+  override onResumed(): void {
+    void this.initData();
+  }
+
+  /** Rebuilds the menu for the present sign-in state; callers do not wait for it. */
+  async initData(): Promise<void> {
+    const token = NetWorkUtils.getToken();
+    if (!token) {
+      this.menuItems.value = this.signedOutMenu();
+      return;
+    }
+    let data;
+    try {
+      data = await NetWorkUtils.get('/userinfo/get_userinfo', true, false);
+    } catch (e) {
+      if (!(e instanceof RequestFailure)) throw e;
+      // An expired sign-in ended the session meanwhile: keeping the signed-in rows would offer a sign-out that cannot work.
+      if (!NetWorkUtils.getToken()) this.menuItems.value = this.signedOutMenu();
+      return;
+    }
+    // The sign-in this reply describes has ended or changed since it was asked for.
+    if (NetWorkUtils.getToken() !== token) {
+      if (!NetWorkUtils.getToken()) this.menuItems.value = this.signedOutMenu();
+      return;
+    }
+    this.menuItems.value = this.signedInMenu(phoneText(data));
+  }
+
+  /** Clears the local sign-in and shows the signed-out menu. */
+  logOut(): void {
+    UserUtils.deleteUserInfo();
+    NetWorkUtils.removeToken();
+    void this.initData();
+  }
+
+  private signedInMenu(phone: string): MenuItem[] {
+    return [
+      { type: MenuRowType.header, title: '帐号管理' },
+      { type: MenuRowType.item, title: '我的帐号', value: phone },
+      { type: MenuRowType.divider },
+      { type: MenuRowType.item, title: '退出登录', value: '', click: () => void this.signOut() },
+      { type: MenuRowType.divider },
+      { type: MenuRowType.item, title: '注销帐号', value: '', click: () => void this.deleteAccount() },
+      ...this.otherRows(),
+    ];
+  }
+
+  private signedOutMenu(): MenuItem[] {
+    return [
+      { type: MenuRowType.header, title: '帐号管理' },
+      { type: MenuRowType.item, title: '我的帐号', value: '登录/注册', click: () => void this.signIn() },
+      ...this.otherRows(),
+    ];
+  }
+
+  private otherRows(): MenuItem[] {
+    return [
+      { type: MenuRowType.header, title: '其他' },
+      { type: MenuRowType.item, title: '用户协议', value: '', click: toUserAgreement },
+      { type: MenuRowType.divider },
+      { type: MenuRowType.item, title: '隐私政策', value: '', click: toPrivacyPolicy },
+      { type: MenuRowType.divider },
+      { type: MenuRowType.item, title: '关于我们', value: '', click: toAboutUs },
+      { type: MenuRowType.end },
+    ];
+  }
+
+  private async signIn(): Promise<void> {
+    // A sign-in made elsewhere meanwhile (the expiry sheet) needs only a reload, not a second sheet.
+    if (!NetWorkUtils.getToken()) await AppNavigator.openRoute('/login');
+    await this.initData();
+  }
+
+  private async signOut(): Promise<void> {
+    if ((await logout()) === true) this.logOut();
+  }
+
+  private async deleteAccount(): Promise<void> {
+    if ((await cancellation()) === true) this.logOut();
+  }
 }

@@ -1,8 +1,127 @@
-import { useController } from '../../../framework/use_controller';
-import { PlaceholderPage } from '../../../widgets/placeholder_page';
-import { MineController } from '../controllers/mine_controller';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useObservable } from '../../../framework/observable';
+import { useAdapt, type Adapt } from '../../../framework/screen_adapter';
+import { useController } from '../../../framework/use_controller';
+import { MenuRowType, MineController, type MenuItem } from '../controllers/mine_controller';
+
+const HEADER_IMAGE = require('../../../../../assets/images/my_bg.png');
+/** The picture's own proportions (750 × 400), kept at full width. */
+const HEADER_ASPECT = 750 / 400;
+
+/** The personal centre: the header picture and the account menu. */
 export function MineView() {
-  useController(MineController);
-  return <PlaceholderPage name="MineView" />;
+  const c = useController(MineController);
+  const items = useObservable(c.menuItems);
+  const adapt = useAdapt();
+  return (
+    <View style={styles.page} testID="page-MineView">
+      <View style={{ width: '100%', aspectRatio: HEADER_ASPECT }}>
+        <Image source={HEADER_IMAGE} resizeMode="stretch" style={StyleSheet.absoluteFill} />
+        <Text
+          accessibilityRole="header"
+          style={[
+            styles.title,
+            { fontSize: adapt.sp(30), left: adapt.w(22), bottom: adapt.h(22) },
+          ]}
+        >
+          我的
+        </Text>
+      </View>
+      <ScrollView
+        testID="mine-menu"
+        style={styles.fill}
+        contentContainerStyle={{ paddingHorizontal: adapt.w(16) }}
+      >
+        {items.map((item, i) => (
+          <MenuRow key={`${i}-${item.type}-${item.title ?? ''}`} item={item} adapt={adapt} />
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
+
+function MenuRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
+  switch (item.type) {
+    case MenuRowType.header:
+      return (
+        <Text
+          style={[
+            styles.header,
+            { fontSize: adapt.sp(13), marginTop: adapt.h(22), marginBottom: adapt.h(6), paddingHorizontal: adapt.w(4) },
+          ]}
+        >
+          {item.title}
+        </Text>
+      );
+    case MenuRowType.item:
+      return <ItemRow item={item} adapt={adapt} />;
+    case MenuRowType.divider:
+      return <View style={[styles.divider, { marginHorizontal: adapt.w(4) }]} />;
+    case MenuRowType.end:
+      return <View style={{ height: adapt.h(40) }} />;
+    default:
+      return <View />;
+  }
+}
+
+function ItemRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
+  const chevron = adapt.w(8);
+  const body = (
+    <>
+      <Text style={[styles.itemTitle, { fontSize: adapt.sp(15) }]}>{item.title}</Text>
+      <View style={styles.trailing}>
+        {item.value ? (
+          <Text numberOfLines={1} style={[styles.itemValue, { fontSize: adapt.sp(13), marginRight: adapt.w(8) }]}>
+            {item.value}
+          </Text>
+        ) : null}
+        <View
+          style={[
+            styles.chevron,
+            { width: chevron, height: chevron, marginRight: adapt.w(3) },
+          ]}
+        />
+      </View>
+    </>
+  );
+  const rowStyle = [styles.item, { height: adapt.h(52), paddingHorizontal: adapt.w(4) }];
+  if (!item.click) {
+    return (
+      <View testID={`mine-row-${item.title}`} style={rowStyle}>
+        {body}
+      </View>
+    );
+  }
+  const click = item.click;
+  return (
+    // The whole line is the tap target, not just its words.
+    <Pressable
+      testID={`mine-row-${item.title}`}
+      accessibilityRole="button"
+      onPress={() => click()}
+      style={({ pressed }) => [rowStyle, pressed ? styles.pressed : null]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  title: { position: 'absolute', color: '#FFFFFF', fontWeight: 'bold' },
+  header: { color: '#999999' },
+  item: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  pressed: { backgroundColor: '#F6F6F6' },
+  itemTitle: { color: '#000000' },
+  trailing: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  itemValue: { color: '#999999', flexShrink: 1 },
+  chevron: {
+    borderTopWidth: 1.5,
+    borderRightWidth: 1.5,
+    borderColor: '#C8C8C8',
+    transform: [{ rotate: '45deg' }],
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#EAEAEA' },
+});
