@@ -229,7 +229,8 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
-const FAKE = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] } as const;
+// The real server's reply travels through these, so they stay real.
+const FAKE: Parameters<typeof jest.useFakeTimers>[0] = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
 
 describe('the countdown', () => {
   async function sendCode() {
