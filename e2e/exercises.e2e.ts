@@ -134,6 +134,9 @@ describe.concurrent('a scripted round moves the level as the rules say and ends 
     await expect(page.locator('[data-correct]').innerText()).resolves.toBe(String(right));
     await expect(page.locator('[data-level-note]').innerText()).resolves.toContain(`第 ${finalLevel + 1} 级`);
     expect(await storedLevel(page, id)).toBe(finalLevel);
+    // what the level means, for the parent: the fellow eye at 30 %, the patch at 0.5 × 10^-0.2
+    const detail = { dichoptic: '画面亮度 30%', contrast: '对比度 31.5%' }[id as string];
+    if (detail) await expect(page.locator('[data-level-detail]').innerText()).resolves.toContain(detail);
     await shot(page, `summary-${id}`);
 
     // The level is remembered on the device: a reload starts where the round ended.

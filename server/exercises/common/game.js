@@ -9,6 +9,7 @@
  *   hint()                { correct: {x, y}, wrong: {x, y} } in viewport CSS px, for tests
  *   stop()                stop animations
  * env = { settings, viewport }
+ * cfg.levelDetail(level), optional: what the level means for the stimulus, for the parent.
  */
 (function (root) {
   'use strict';
@@ -328,7 +329,9 @@
         '<div class="wrap"><div class="card center" style="margin-top:24px">' +
         '<h1>第 ' + round.index + ' 轮完成！</h1><div class="bigstars" data-stars="' + stars + '">' + bigstars + '</div>' +
         '<p style="font-size:20px">答对 <b data-correct>' + round.correct + '</b> / ' + trialsPerRound + ' 题</p>' +
-        '<p class="level-note" data-level-note>' + note + '</p></div>' +
+        '<p class="level-note" data-level-note>' + note + '</p>' +
+        (cfg.levelDetail ? '<p class="muted" data-level-detail>' + TQ.esc(cfg.levelDetail(state.level)) + '</p>' : '') +
+        '</div>' +
         '<div class="stats"><div class="stat"><b>' + session.stars + '</b><span>这次一共得到的星星</span></div>' +
         '<div class="stat"><b>' + minutesText(left) + '</b><span>这次还能练</span></div></div>' +
         '<div style="display:grid;gap:14px;margin-top:18px">' +

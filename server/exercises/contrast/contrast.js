@@ -53,6 +53,9 @@
     title: '小猫藏在哪扇窗',
     sub: '对比敏感度 · 条纹越来越淡',
     mascot: Art.cat(),
+    levelDetail: function (level) {
+      return '条纹对比度 ' + (A.patchContrast(level) * 100).toFixed(1) + '%';
+    },
     howTo: '小猫躲在有<b>淡淡条纹</b>的窗户后面。仔细看，点一下有条纹的那扇窗！',
     create: function (stage, env) {
       var vp = env.viewport;

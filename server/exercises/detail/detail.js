@@ -27,6 +27,9 @@
     title: '找不同的 E',
     sub: '精细视觉 · 小字母越来越小',
     mascot: Art.tumblingE(0, '#6c5ce7'),
+    levelDetail: function (level) {
+      return 'E 的大小 ' + optotypeSize(level, TQ.viewport()).toFixed(1) + ' 像素（CSS）';
+    },
     howTo: '这些 <b>E</b> 都朝着同一个方向，只有<b>一个</b>不一样。找到它，点一下！',
     create: function (stage, env) {
       var vp = env.viewport;

@@ -51,6 +51,9 @@
     dark: true,
     needsGlasses: true,
     mascot: Art.glasses(),
+    levelDetail: function (level) {
+      return '好眼看到的画面亮度 ' + Math.round(A.fellowIntensity(level) * 100) + '%';
+    },
     howTo: '戴上<b>红蓝眼镜</b>，两只眼睛都睁开。找到<b>里面有小鱼</b>的泡泡，点一下它！',
     create: function (stage, env) {
       var settings = env.settings;

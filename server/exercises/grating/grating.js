@@ -29,6 +29,9 @@
     sub: '条纹刺激 · 慢慢转的黑白条纹',
     buddy: false,
     mascot: Art.ladybird(),
+    levelDetail: function (level) {
+      return '条纹宽 ' + (periodFor(level, TQ.viewport().dpr) / 2).toFixed(1) + ' 像素（CSS）';
+    },
     howTo: '黑白条纹会<b>慢慢转</b>。小瓢虫落在哪里，就快点一下它！',
     create: function (stage, env) {
       var vp = env.viewport;
