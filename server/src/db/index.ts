@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
@@ -7,7 +10,28 @@ import * as m0001 from './migrations/0001_init.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import type { Database } from './schema.js';
 
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
 export type Db = Kysely<Database>;
+
+/**
+ * The embedded database serves one machine's worth of data: small buffers keep
+ * its memory low (the defaults are sized for a dedicated server).
+ */
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'work_mem=2MB', '-c', 'temp_buffers=2MB'];
+
+function initPgliteDir(dataDir: string): void {
+  const script = `import { PGlite } from '@electric-sql/pglite';
+const db = new PGlite(process.argv[1]);
+await db.waitReady;
+await db.close();`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script, dataDir], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
+}
 
 /** Migrations in order; new ones are appended here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -49,8 +73,14 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'pglite';
-    if (target.dataDir) fs.mkdirSync(target.dataDir, { recursive: true });
-    const lite = target.dataDir ? new PGlite(target.dataDir) : new PGlite();
+    if (target.dataDir) {
+      fs.mkdirSync(target.dataDir, { recursive: true });
+      // Creating a cluster takes several hundred MB that WebAssembly never gives back;
+      // a short-lived child process does it, so the server keeps only what it uses.
+      if (fs.readdirSync(target.dataDir).length === 0) initPgliteDir(target.dataDir);
+    }
+    const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
+    const lite = target.dataDir ? new PGlite(target.dataDir, options) : new PGlite(options);
     await lite.waitReady;
     db = new Kysely<Database>({ dialect: new PGliteDialect(lite) });
   }
