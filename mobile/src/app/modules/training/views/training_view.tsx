@@ -1,8 +1,345 @@
-import { useController } from '../../../framework/use_controller';
-import { PlaceholderPage } from '../../../widgets/placeholder_page';
-import { TrainingController } from '../controllers/training_controller';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
+import type { JsonMap } from '../../../framework/json';
+import { useObservable } from '../../../framework/observable';
+import { useAdapt } from '../../../framework/screen_adapter';
+import { useController } from '../../../framework/use_controller';
+import { appColors, appThemeData } from '../../../theme/app_theme';
+import { AppBar } from '../../../widgets/app_bar';
+import { BannerCarousel } from '../../../widgets/banner_carousel';
+import { pageCounter, TrainingController } from '../controllers/training_controller';
+import { sharedFontSize } from './shared_font_size';
+
+const placeholderBanner = require('../../../../../assets/images/banner.jpg');
+
+const LABEL_SIZE = 14;
+const LABEL_MIN = 12;
+/** The course picture is a fixed 80 × 80 logical pixels, not scaled with the screen. */
+const COURSE_IMAGE = 80;
+
+const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
+
+/** The "训练" tab: reading carousel, help contacts and the training courses. */
 export function TrainingView() {
   useController(TrainingController);
-  return <PlaceholderPage name="TrainingView" />;
+  const adapt = useAdapt();
+  return (
+    <View style={styles.page} testID="training-page">
+      <AppBar title="训练" back={false} />
+      <ScrollView style={styles.fill} contentContainerStyle={{ paddingBottom: adapt.h(24) }}>
+        <ReadingHeading />
+        <ReadingCarousel />
+        <ContactCard />
+        <Text
+          accessibilityRole="header"
+          style={[
+            styles.heading,
+            {
+              fontSize: adapt.sp(16),
+              marginHorizontal: adapt.w(16),
+              marginTop: adapt.h(20),
+              marginBottom: adapt.h(10),
+            },
+          ]}
+        >
+          我的训练课程
+        </Text>
+        <CourseCard />
+      </ScrollView>
+    </View>
+  );
 }
+
+function ReadingHeading() {
+  const controller = useController(TrainingController);
+  const index = useObservable(controller.bannerIndex);
+  const banners = useObservable(controller.banners);
+  const adapt = useAdapt();
+  return (
+    <View
+      style={[
+        styles.headingRow,
+        { paddingHorizontal: adapt.w(16), paddingTop: adapt.h(14), paddingBottom: adapt.h(10) },
+      ]}
+    >
+      <Text accessibilityRole="header" style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+        推荐阅读
+      </Text>
+      <Text testID="banner-counter" style={[styles.counter, { fontSize: adapt.sp(14) }]}>
+        {pageCounter(index, banners.length)}
+      </Text>
+    </View>
+  );
+}
+
+function ReadingCarousel() {
+  const controller = useController(TrainingController);
+  const banners = useObservable(controller.banners);
+  const adapt = useAdapt();
+  const width = adapt.width - adapt.w(8) * 2;
+  const height = (width * 7) / 10;
+  return (
+    <View style={{ marginHorizontal: adapt.w(8), marginBottom: adapt.h(16) }}>
+      <BannerCarousel
+        testID="training-banner"
+        width={width}
+        height={height}
+        count={Math.max(1, banners.length)}
+        loop
+        autoplay={{ intervalMs: 3000, animationMs: 300 }}
+        minScale={0.9}
+        onIndexChange={(i) => controller.bannerChanged(i)}
+        onPressItem={(i) => {
+          const banner = banners[i];
+          if (banner) controller.clickBanner(banner);
+        }}
+        renderItem={(i) => <BannerPage banner={banners[i]} width={width} />}
+      />
+    </View>
+  );
+}
+
+function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: number }) {
+  const adapt = useAdapt();
+  const inset = adapt.w(4);
+  const inner = width - inset * 2;
+  const radius = adapt.w(4);
+  return (
+    <View style={[styles.card, styles.bannerCard, { margin: inset, borderRadius: radius }]}>
+      <View
+        style={{
+          width: inner,
+          height: (inner * 179) / 345,
+          borderRadius: radius,
+          overflow: 'hidden',
+        }}
+      >
+        {banner ? (
+          <Image
+            source={{ uri: text(banner.img) }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            style={[styles.fill, styles.imageBack]}
+          />
+        ) : (
+          <Image
+            source={placeholderBanner}
+            contentFit="cover"
+            style={styles.fill}
+            testID="banner-placeholder"
+          />
+        )}
+      </View>
+      <View style={styles.fill} />
+      {banner ? (
+        <View style={{ paddingHorizontal: adapt.w(8) }}>
+          <Text numberOfLines={1} style={[styles.bannerTitle, { fontSize: adapt.sp(16) }]}>
+            {` ${banner.title == null ? '训练须知' : text(banner.title)}`}
+          </Text>
+          <Text
+            numberOfLines={1}
+            style={[styles.grey, { fontSize: adapt.sp(14), marginTop: adapt.h(4) }]}
+          >
+            {` ${banner.leadingWords == null ? '每天坚持训练' : text(banner.leadingWords)}`}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.fill} />
+    </View>
+  );
+}
+
+function ContactCard() {
+  const controller = useController(TrainingController);
+  const contacts = useObservable(controller.contacts);
+  const adapt = useAdapt();
+  const labels = contacts.map((c) => text(c.title));
+  const [cellWidth, setCellWidth] = useState(0);
+  const [measured, setMeasured] = useState<Record<string, number>>({});
+  const widths = labels.map((l) => measured[l]);
+  const base = adapt.sp(LABEL_SIZE);
+  const ready = cellWidth > 0 && widths.every((w) => w !== undefined);
+  const fontSize = ready
+    ? sharedFontSize(widths as number[], cellWidth, base, adapt.sp(LABEL_MIN))
+    : base;
+  const icon = adapt.w(40);
+  return (
+    <View
+      testID="contact-card"
+      style={[
+        styles.card,
+        styles.row,
+        styles.clip,
+        {
+          marginHorizontal: adapt.w(12),
+          borderRadius: adapt.w(8),
+          paddingVertical: adapt.h(14),
+          minHeight: adapt.h(16),
+        },
+      ]}
+    >
+      {/* Each label once, hidden and unconstrained, at the full size: their natural widths. */}
+      <View
+        style={styles.measure}
+        pointerEvents="none"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {labels.map((label, i) => (
+          <Text
+            key={`${i}-${label}`}
+            style={[styles.label, { fontSize: base }]}
+            onLayout={(e: LayoutChangeEvent) => {
+              const w = e.nativeEvent.layout.width;
+              setMeasured((m) => (m[label] === w ? m : { ...m, [label]: w }));
+            }}
+          >
+            {label}
+          </Text>
+        ))}
+      </View>
+      {contacts.map((contact, i) => (
+        <Pressable
+          key={i}
+          testID={`contact-${i}`}
+          accessibilityRole="button"
+          accessibilityLabel={labels[i]}
+          style={styles.contactCell}
+          onPress={() => void controller.clickConnect(contact)}
+          onLayout={
+            i === 0
+              ? (e: LayoutChangeEvent) =>
+                  setCellWidth(Math.max(0, e.nativeEvent.layout.width - adapt.w(8)))
+              : undefined
+          }
+        >
+          <Image
+            source={{ uri: text(contact.img) }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            style={{ width: icon, height: icon, borderRadius: icon / 2 }}
+          />
+          <Text
+            testID={`contact-label-${i}`}
+            numberOfLines={1}
+            style={[
+              styles.label,
+              { fontSize, marginTop: adapt.h(8), paddingHorizontal: adapt.w(4) },
+            ]}
+          >
+            {labels[i]}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function CourseCard() {
+  const controller = useController(TrainingController);
+  const courses = useObservable(controller.courses);
+  const adapt = useAdapt();
+  return (
+    <View
+      testID="course-card"
+      style={[
+        styles.card,
+        styles.clip,
+        { marginHorizontal: adapt.w(12), borderRadius: adapt.w(8), minHeight: adapt.h(16) },
+      ]}
+    >
+      {courses.map((course, i) => (
+        <Pressable
+          key={i}
+          testID={`course-${i}`}
+          accessibilityRole="button"
+          onPress={() => void controller.clickCourse(course)}
+          style={({ pressed }) => [
+            styles.row,
+            { paddingHorizontal: adapt.w(12), paddingVertical: adapt.h(12) },
+            i < courses.length - 1 ? styles.divider : null,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <Image
+            source={{ uri: text(course.img) }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            style={[
+              styles.imageBack,
+              { width: COURSE_IMAGE, height: COURSE_IMAGE, borderRadius: adapt.w(4) },
+            ]}
+          />
+          <View style={[styles.fill, { marginHorizontal: adapt.w(12) }]}>
+            <Text numberOfLines={1} style={[styles.courseTitle, { fontSize: adapt.sp(16) }]}>
+              {text(course.title)}
+            </Text>
+            <Text
+              style={[
+                styles.grey,
+                { fontSize: adapt.sp(13), lineHeight: adapt.sp(19), marginTop: adapt.h(16) },
+              ]}
+            >
+              {text(course.description)}
+            </Text>
+          </View>
+          <Text
+            testID={`course-count-${i}`}
+            style={[
+              styles.grey,
+              styles.count,
+              { fontSize: adapt.sp(14), lineHeight: adapt.sp(20) },
+            ]}
+          >
+            {`${typeof course.numberOfTraining === 'number' ? course.numberOfTraining : 0}人\n已完成训练`}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F8F6F6' },
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { color: '#000000', fontWeight: 'bold' },
+  counter: { color: '#000000', fontWeight: 'bold' },
+  card: {
+    backgroundColor: appThemeData.card.backgroundColor,
+    elevation: appThemeData.card.elevation,
+    shadowColor: appThemeData.card.shadowColor,
+    shadowOpacity: appThemeData.card.shadowOpacity,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  bannerCard: { flex: 1, overflow: 'hidden' },
+  imageBack: { backgroundColor: '#F3E9E9' },
+  bannerTitle: { color: '#000000', fontWeight: 'bold' },
+  grey: { color: appColors.grey },
+  measure: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 10000,
+    opacity: 0,
+    alignItems: 'flex-start',
+  },
+  label: { color: '#333333', textAlign: 'center' },
+  contactCell: { flex: 1, alignItems: 'center' },
+  clip: { overflow: 'hidden' },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E8E8E8' },
+  pressed: { backgroundColor: '#FBF3F3' },
+  count: { textAlign: 'center' },
+  courseTitle: { color: '#000000', fontWeight: 'bold' },
+});

@@ -1,0 +1,266 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
+import { AppNavigator } from '../../../framework/app_navigator';
+import { settings } from '../../../utils/config';
+import { setSupportFolder } from '../../../utils/file_system/index.node';
+import { UserUtils } from '../../../utils/user_utils';
+import { TestController } from './test_controller';
+import { text, zip } from './zip_fixtures';
+
+jest.mock('../../../utils/file_system', () =>
+  jest.requireActual('../../../utils/file_system/index.node'),
+);
+
+const TIME = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}`;
+
+/** A package big enough to arrive in several chunks. */
+const PACKAGE = zip({
+  'index.html': text('<!doctype html><title>练习</title>'),
+  js: { 'game.js': crypto.getRandomValues(new Uint8Array(60_000)) },
+  'img/a.png': crypto.getRandomValues(new Uint8Array(60_000)),
+});
+
+type Mode = 'length' | 'chunked' | 'gzip' | 'broken' | 'missing' | 'garbage' | 'slow';
+
+let server: Server;
+let mode: Mode = 'length';
+let requests = 0;
+let release: (() => void) | undefined;
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Writes `body` in four pieces with gaps, so the client sees several chunks. */
+async function dribble(res: ServerResponse, body: Uint8Array, pieces = 4) {
+  const size = Math.ceil(body.length / pieces);
+  for (let at = 0; at < body.length; at += size) {
+    res.write(body.subarray(at, at + size));
+    await pause(15);
+  }
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    if (req.url !== '/site/game.zip') {
+      res.writeHead(404).end();
+      return;
+    }
+    requests += 1;
+    switch (mode) {
+      case 'length':
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': PACKAGE.length });
+        await dribble(res, PACKAGE);
+        res.end();
+        return;
+      case 'chunked':
+        res.writeHead(200, { 'Content-Type': 'application/zip' });
+        await dribble(res, PACKAGE);
+        res.end();
+        return;
+      case 'gzip': {
+        const packed = gzipSync(PACKAGE);
+        res.writeHead(200, {
+          'Content-Type': 'application/zip',
+          'Content-Encoding': 'gzip',
+          'Content-Length': packed.length,
+        });
+        await dribble(res, packed);
+        res.end();
+        return;
+      }
+      case 'broken':
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': PACKAGE.length });
+        res.write(PACKAGE.subarray(0, 50_000));
+        await pause(30);
+        res.destroy();
+        return;
+      case 'missing':
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
+        return;
+      case 'garbage': {
+        const junk = text('this is not a zip archive');
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': junk.length });
+        res.end(junk);
+        return;
+      }
+      case 'slow':
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': PACKAGE.length });
+        res.write(PACKAGE.subarray(0, 1000));
+        await new Promise<void>((r) => (release = r));
+        res.end(PACKAGE.subarray(1000));
+        return;
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  settings.agreementSiteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/site/`;
+});
+
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
+
+let root: string;
+let folder: string;
+let opened: jest.SpyInstance;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'package-'));
+  folder = join(root, 'down');
+  setSupportFolder(root);
+  mode = 'length';
+  requests = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function until(done: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await pause(10);
+  }
+}
+
+/** One tap on "开始", followed to its end (download and unpacking included). */
+async function run(controller: TestController) {
+  await controller.start();
+  await until(() => !controller.running.value);
+  await pause(20);
+  return controller.logText.value;
+}
+
+function progressLines(log: string): [number, number][] {
+  return [...log.matchAll(/下载进度:(\d+)\/(-?\d+)\n/g)].map((m) => [Number(m[1]), Number(m[2])]);
+}
+
+describe('with the page opened through the navigator stubbed', () => {
+  beforeEach(() => {
+    opened = jest.spyOn(AppNavigator, 'openRoute').mockResolvedValue(undefined);
+  });
+
+  it('first run: makes the folder, downloads with progress, unpacks and opens the local page', async () => {
+    const controller = new TestController();
+    const seen: string[] = [];
+    controller.logText.subscribe(() => seen.push(controller.logText.value));
+    const log = await run(controller);
+
+    expect(seen).toContain(`开始\n创建文件:${folder}\n`);
+    expect(log).toMatch(
+      new RegExp(
+        `^开始下载：${TIME}\\n(下载进度:\\d+/${PACKAGE.length}\\n)+下载完成：${TIME}\\n开始解压：${TIME}\\n解压完成：${TIME}\\n$`,
+      ),
+    );
+    const progress = progressLines(log);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.map(([r]) => r)).toEqual([...progress.map(([r]) => r)].sort((a, b) => a - b));
+    expect(progress[progress.length - 1]).toEqual([PACKAGE.length, PACKAGE.length]);
+
+    expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
+    expect(readFileSync(join(folder, 'index.html'), 'utf8')).toContain('练习');
+    expect(existsSync(join(folder, 'js/game.js'))).toBe(true);
+    expect(opened).toHaveBeenCalledWith('/local-wev-view', { url: `${folder}/index.html` });
+  });
+
+  it.each([
+    ['without "content-length"', 'chunked' as Mode],
+    ['gzip-compressed', 'gzip' as Mode],
+  ])('a package served %s logs a total of -1, is kept whole and unpacked on the next run', async (_label, m) => {
+    mode = m;
+    const first = await run(new TestController());
+    expect(first).toMatch(new RegExp(`^开始下载：${TIME}\\n(下载进度:\\d+/-1\\n)+$`));
+    expect(progressLines(first).pop()).toEqual([PACKAGE.length, -1]);
+    expect(existsSync(join(folder, 'index.html'))).toBe(false);
+    expect(opened).not.toHaveBeenCalled();
+    expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
+
+    const second = await run(new TestController());
+    expect(second).toMatch(new RegExp(`^开始\\n开始解压：${TIME}\\n解压完成：${TIME}\\n$`));
+    expect(requests).toBe(1);
+    expect(opened).toHaveBeenCalledWith('/local-wev-view', { url: `${folder}/index.html` });
+  });
+
+  it.each([
+    ['a broken transfer', 'broken' as Mode, new RegExp(`^开始下载：${TIME}\\n(下载进度:\\d+/\\d+\\n)*$`)],
+    ['an HTTP error', 'missing' as Mode, new RegExp(`^开始下载：${TIME}\\n$`)],
+    [
+      'a package that cannot be unpacked',
+      'garbage' as Mode,
+      new RegExp(`^开始下载：${TIME}\\n下载进度:25/25\\n下载完成：${TIME}\\n开始解压：${TIME}\\n$`),
+    ],
+  ])('%s leaves no package behind, and the next run downloads again', async (_label, m, expected) => {
+    mode = m;
+    expect(await run(new TestController())).toMatch(expected);
+    expect(existsSync(join(folder, 'game.zip'))).toBe(false);
+    expect(opened).not.toHaveBeenCalled();
+
+    mode = 'length';
+    expect(await run(new TestController())).toMatch(/解压完成：/);
+    expect(requests).toBe(2);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second tap while the download runs is ignored', async () => {
+    mode = 'slow';
+    const controller = new TestController();
+    await controller.start();
+    await until(() => controller.logText.value.includes('下载进度:1000/'));
+    expect(controller.running.value).toBe(true);
+    await controller.start();
+    expect(controller.logText.value).not.toMatch(/^开始\n/);
+    release?.();
+    await until(() => !controller.running.value);
+    expect(requests).toBe(1);
+    expect(controller.logText.value).toMatch(/解压完成：/);
+  });
+});
+
+describe('the pages', () => {
+  beforeEach(async () => {
+    await freshInstall();
+    UserUtils.setFirstStartApp();
+    await renderApp();
+  });
+
+  it('"/test/test" shows the package page; "开始" is disabled during a run; the local page follows', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    mode = 'slow';
+    await act(async () => {
+      void AppNavigator.openRoute('/test/test');
+    });
+    await flush(350);
+    expect(screen.getByRole('header', { name: 'TestView' })).toBeTruthy();
+    const button = screen.getByRole('button', { name: '开始' });
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    await act(() => until(() => screen.getByTestId('test-log').props.children.includes('下载进度:1000/')));
+    expect(screen.getByRole('button', { name: '开始' })).toBeDisabled();
+
+    await act(async () => {
+      release?.();
+      await until(() => AppNavigator.currentRouteName === '/local-wev-view');
+    });
+    await flush(350);
+    expect(screen.getByRole('header', { name: '测试本地' })).toBeTruthy();
+    expect(log.mock.calls.map((c) => c[0])).toContain(`加载：${folder}/index.html`);
+
+    await act(async () => AppNavigator.goBack());
+    await flush(350);
+    expect(screen.getByTestId('test-log').props.children).toMatch(/解压完成：/);
+    expect(screen.getByRole('button', { name: '开始' })).toBeEnabled();
+  });
+});
