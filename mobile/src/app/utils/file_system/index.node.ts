@@ -32,7 +32,8 @@ export const FileSystemUtils: FileLayer = {
     try {
       await mkdir(path, { recursive: parents });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && (await stat(path)).isDirectory()) return;
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && (await stat(path)).isDirectory())
+        return;
       throw err;
     }
   },
@@ -52,21 +53,26 @@ export const FileSystemUtils: FileLayer = {
   },
 
   download(url: string, path: string, onProgress: ProgressCallback) {
-    return downloadInto((u) => fetch(u), url, {
-      async open() {
-        await mkdir(dirname(path), { recursive: true });
-        const fd = openSync(path, 'w');
-        return {
-          write(chunk) {
-            let offset = 0;
-            while (offset < chunk.byteLength) offset += writeSync(fd, chunk, offset);
-          },
-          close() {
-            closeSync(fd);
-          },
-        };
+    return downloadInto(
+      (u) => fetch(u),
+      url,
+      {
+        async open() {
+          await mkdir(dirname(path), { recursive: true });
+          const fd = openSync(path, 'w');
+          return {
+            write(chunk) {
+              let offset = 0;
+              while (offset < chunk.byteLength) offset += writeSync(fd, chunk, offset);
+            },
+            close() {
+              closeSync(fd);
+            },
+          };
+        },
+        remove: () => rm(path, { force: true }),
       },
-      remove: () => rm(path, { force: true }),
-    }, onProgress);
+      onProgress,
+    );
   },
 };

@@ -1,4 +1,3 @@
 import { ScreenController } from '../../../framework/screen_controller';
 
-export class LocalWevViewController extends ScreenController {
-}
+export class LocalWevViewController extends ScreenController {}

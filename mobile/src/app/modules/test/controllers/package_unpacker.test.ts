@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -9,7 +17,9 @@ import { isSafeEntryName, readCentralDirectory } from './package_unpacker';
 import { TestController } from './test_controller';
 import { symlinkEntry, text, withDeclaredSize, zip } from './zip_fixtures';
 
-jest.mock('../../../utils/file_system', () => jest.requireActual('../../../utils/file_system/index.node'));
+jest.mock('../../../utils/file_system', () =>
+  jest.requireActual('../../../utils/file_system/index.node'),
+);
 
 const TIME = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}`;
 
@@ -79,20 +89,20 @@ describe('unpacking a stored package', () => {
     );
   });
 
-  it.each([
-    ['../x'],
-    ['a/../../x'],
-    ['/abs'],
-    ['..\\x'],
-    ['a\\..\\..\\x'],
-    ['C:/x'],
-    ['c:x'],
-  ])('skips the entry %j and unpacks the rest', async (name) => {
-    const archive = zip({ [name]: text('evil'), 'index.html': text('ok') });
-    expect(readCentralDirectory(archive).map((e) => e.name)).toContain(name);
-    expect(await runWith(archive)).toMatch(reuseLog);
-    expect(tree().sort()).toEqual(['support/', 'support/down/', 'support/down/game.zip', 'support/down/index.html']);
-  });
+  it.each([['../x'], ['a/../../x'], ['/abs'], ['..\\x'], ['a\\..\\..\\x'], ['C:/x'], ['c:x']])(
+    'skips the entry %j and unpacks the rest',
+    async (name) => {
+      const archive = zip({ [name]: text('evil'), 'index.html': text('ok') });
+      expect(readCentralDirectory(archive).map((e) => e.name)).toContain(name);
+      expect(await runWith(archive)).toMatch(reuseLog);
+      expect(tree().sort()).toEqual([
+        'support/',
+        'support/down/',
+        'support/down/game.zip',
+        'support/down/index.html',
+      ]);
+    },
+  );
 
   it('skips a symbolic-link entry instead of following or creating it', async () => {
     const archive = zip({ link: symlinkEntry('../../../etc'), 'index.html': text('ok') });
@@ -117,7 +127,10 @@ describe('unpacking a stored package', () => {
     const archive = zip({ 'one.bin': mb, 'two.bin': mb, 'three.bin': mb });
     // The archive is tiny: only the inflated output can tell.
     expect(archive.length).toBeLessThan(20_000);
-    const controller = new TestController(undefined, { maxBytes: 2.5 * 1024 * 1024, maxEntries: 10_000 });
+    const controller = new TestController(undefined, {
+      maxBytes: 2.5 * 1024 * 1024,
+      maxEntries: 10_000,
+    });
     expect(await runWith(archive, controller)).toMatch(stoppedLog);
     expect(existsSync(join(folder, 'one.bin'))).toBe(true);
     expect(existsSync(join(folder, 'two.bin'))).toBe(true);

@@ -49,7 +49,8 @@ const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 
 const u16 = (d: Uint8Array, at: number) => d[at] | (d[at + 1] << 8);
-const u32 = (d: Uint8Array, at: number) => (d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> 0;
+const u32 = (d: Uint8Array, at: number) =>
+  (d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> 0;
 /** 64-bit little endian, as a safe JS number (archives here are far below 2^53). */
 const u64 = (d: Uint8Array, at: number) => u32(d, at) + u32(d, at + 4) * 0x1_0000_0000;
 
@@ -96,7 +97,10 @@ function decodeName(bytes: Uint8Array, flags: number): string {
 }
 
 /** The archive's entries, in central directory order. */
-export function readCentralDirectory(zip: Uint8Array, maxEntries = unpackLimits.maxEntries): ZipEntry[] {
+export function readCentralDirectory(
+  zip: Uint8Array,
+  maxEntries = unpackLimits.maxEntries,
+): ZipEntry[] {
   const end = findEndRecord(zip);
   let count = u16(zip, end + 10);
   let cdSize = u32(zip, end + 12);
@@ -205,14 +209,21 @@ const INFLATE_STEP = 16 * 1024;
  * Inflates raw DEFLATE data, stopping with `onOverflow` as soon as the output would
  * pass `limit` bytes. The buffer grows with the real output only.
  */
-function inflateBounded(input: Uint8Array, limit: number, guess: number, onOverflow: () => never): Uint8Array {
+function inflateBounded(
+  input: Uint8Array,
+  limit: number,
+  guess: number,
+  onOverflow: () => never,
+): Uint8Array {
   let out = new Uint8Array(Math.max(0, Math.min(limit, guess)));
   let length = 0;
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
     if (length + chunk.length > limit) onOverflow();
     if (length + chunk.length > out.length) {
-      const grown = new Uint8Array(Math.min(limit, Math.max(out.length * 2, length + chunk.length)));
+      const grown = new Uint8Array(
+        Math.min(limit, Math.max(out.length * 2, length + chunk.length)),
+      );
       grown.set(out.subarray(0, length));
       out = grown;
     }

@@ -70,7 +70,12 @@ export class TestController extends ScreenController {
     }
   }
 
-  private async onProgress(folder: string, packageFile: string, received: number, total: number): Promise<void> {
+  private async onProgress(
+    folder: string,
+    packageFile: string,
+    received: number,
+    total: number,
+  ): Promise<void> {
     this.append(`下载进度:${received}/${total}`);
     if (received === total) {
       this.append(`下载完成：${formatLogTime()}`);

@@ -23,7 +23,11 @@ export function centralRecords(archive: Uint8Array): number[] {
   const out: number[] = [];
   for (let i = 0; i < count; i++) {
     out.push(at);
-    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    at +=
+      46 +
+      view.getUint16(at + 28, true) +
+      view.getUint16(at + 30, true) +
+      view.getUint16(at + 32, true);
   }
   return out;
 }

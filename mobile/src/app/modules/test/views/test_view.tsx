@@ -26,7 +26,11 @@ export function TestView() {
         contentContainerStyle={{ padding: adapt.w(16) }}
         onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
       >
-        <Text testID="test-log" selectable style={[styles.logText, { fontSize: adapt.sp(13), lineHeight: adapt.sp(20) }]}>
+        <Text
+          testID="test-log"
+          selectable
+          style={[styles.logText, { fontSize: adapt.sp(13), lineHeight: adapt.sp(20) }]}
+        >
           {logText}
         </Text>
       </ScrollView>
