@@ -34,10 +34,28 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
   return token;
 }
 
+/** The stored hash of a raw "Authorization" value, or null when it cannot be one of our tokens. */
+export function tokenHashOf(header: unknown): string | null {
+  return typeof header === 'string' && TOKEN_SHAPE.test(header) ? hashToken(header) : null;
+}
+
+/**
+ * Sliding expiry: a token in use is pushed back to the full lifetime, written
+ * at most once an hour per token rather than on every request.
+ */
+export async function slideExpiry(db: Db, tokenHash: string, expiresAt: Date, ttlDays: number): Promise<void> {
+  if (expiresAt.getTime() - Date.now() >= ttlDays * DAY_MS - REFRESH_EVERY_MS) return;
+  await db
+    .updateTable('auth_tokens')
+    .set({ expires_at: sql<Date>`now() + make_interval(days => ${ttlDays})` })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
 /** The session of a raw "Authorization" value, or null when it is missing, unknown, expired or revoked. */
 export async function authenticate(db: Db, header: unknown, ttlDays: number): Promise<Session | null> {
-  if (typeof header !== 'string' || !TOKEN_SHAPE.test(header)) return null;
-  const tokenHash = hashToken(header);
+  const tokenHash = tokenHashOf(header);
+  if (!tokenHash) return null;
   const row = await db
     .selectFrom('auth_tokens')
     .select(['user_id', 'expires_at'])
@@ -45,13 +63,6 @@ export async function authenticate(db: Db, header: unknown, ttlDays: number): Pr
     .where('expires_at', '>', sql<Date>`now()`)
     .executeTakeFirst();
   if (!row) return null;
-  const remaining = row.expires_at.getTime() - Date.now();
-  if (remaining < ttlDays * DAY_MS - REFRESH_EVERY_MS) {
-    await db
-      .updateTable('auth_tokens')
-      .set({ expires_at: sql<Date>`now() + make_interval(days => ${ttlDays})` })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+  await slideExpiry(db, tokenHash, row.expires_at, ttlDays);
   return { userId: row.user_id, tokenHash };
 }

@@ -203,6 +203,18 @@ describe('tokens', () => {
     await t.db.updateTable('auth_tokens').set({ expires_at: sql`now() - interval '1 second'` } as never).where('token_hash', '=', hash).execute();
     const res = await t.call('GET', '/api/userinfo/get_userinfo', { token });
     expect(res.status).toBe(401);
+    const train = await t.call('POST', '/api/train/start_training', { token, body: { id: 1 } });
+    expect(train.status).toBe(401);
+    expect(await t.db.selectFrom('training_sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('extends the token when it starts a training, too', async () => {
+    const token = await t.signIn('13800000012');
+    const hash = hashToken(token);
+    await t.db.updateTable('auth_tokens').set({ expires_at: sql`now() + interval '2 days'` } as never).where('token_hash', '=', hash).execute();
+    expect((await t.call('POST', '/api/train/start_training', { token, body: { id: 4 } })).json.code).toBe(0);
+    const row = await t.db.selectFrom('auth_tokens').select('expires_at').where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    expect(row.expires_at.getTime() - Date.now()).toBeGreaterThan(29 * 24 * 3600 * 1000);
   });
 
   it('logout revokes only the token it was sent with', async () => {
