@@ -71,6 +71,19 @@ export function App() {
       Keyboard.dismiss();
     },
   }));
+  // Made once: other window metrics (the font scale) redraw the frame, not the app's content;
+  // a new size reaches the content through the adapter.
+  const [content] = useState(() => (
+    <View style={styles.fill} {...releaseFocus}>
+      <NavigatorHost
+        routes={AppPages.routes}
+        initialRoute={INITIAL_ROUTE}
+        theme={navigationTheme}
+      />
+      <LoadingHost />
+      <ToastHost />
+    </View>
+  ));
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -78,15 +91,7 @@ export function App() {
         <PhoneFrame>
           {(width, height) => (
             <ScreenAdapter width={width} height={height}>
-              <View style={styles.fill} {...releaseFocus}>
-                <NavigatorHost
-                  routes={AppPages.routes}
-                  initialRoute={INITIAL_ROUTE}
-                  theme={navigationTheme}
-                />
-                <LoadingHost />
-                <ToastHost />
-              </View>
+              {content}
             </ScreenAdapter>
           )}
         </PhoneFrame>
