@@ -50,7 +50,7 @@ function Banners({ controller: c }: { controller: RecommendController }) {
   return (
     <View style={{ marginHorizontal: adapt.w(MARGIN), marginTop: adapt.h(10) }}>
       <BannerCarousel
-        testID="banners"
+        testID="recommend-banners"
         width={width}
         height={height}
         count={Math.max(1, banners.length)}
@@ -66,7 +66,7 @@ function Banners({ controller: c }: { controller: RecommendController }) {
           const banner = banners[i];
           return (
             <Image
-              testID={banner ? `banner-image-${i}` : 'banner-placeholder'}
+              testID={banner ? `recommend-banner-${i}` : 'recommend-banner-placeholder'}
               source={banner ? { uri: text(banner.img) } : PLACEHOLDER_BANNER}
               cachePolicy="memory-disk"
               contentFit="fill"
@@ -125,7 +125,7 @@ function ArticleGrid({ controller: c }: { controller: RecommendController }) {
       {articles.map((a, i) => (
         <Pressable
           key={i}
-          testID={`article-${i}`}
+          testID={`recommend-article-${i}`}
           accessibilityRole="button"
           onPress={() => c.clickArticle(a)}
           style={({ pressed }) => [
@@ -158,7 +158,7 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
       {activities.map((a, i) => (
         <View
           key={i}
-          testID={`activity-${i}`}
+          testID={`recommend-activity-${i}`}
           style={[styles.card, { width: grid.cell, height: (grid.cell * 230) / 323, borderRadius: radius }]}
         >
           <Pressable
