@@ -1,5 +1,5 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -39,13 +39,14 @@ export const FileSystemUtils: FileLayer = {
   },
 
   async readFile(path) {
-    const buf = await readFile(path);
+    const buf = readFileSync(path);
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   },
 
   async writeFile(path, bytes) {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
+    // Synchronous, as the phone's file layer writes: one call per file.
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, bytes);
   },
 
   async remove(path) {

@@ -178,40 +178,50 @@ describe('with the page opened through the navigator stubbed', () => {
   it.each([
     ['without "content-length"', 'chunked' as Mode],
     ['gzip-compressed', 'gzip' as Mode],
-  ])('a package served %s logs a total of -1, is kept whole and unpacked on the next run', async (_label, m) => {
-    mode = m;
-    const first = await run(new TestController());
-    expect(first).toMatch(new RegExp(`^开始下载：${TIME}\\n(下载进度:\\d+/-1\\n)+$`));
-    expect(progressLines(first).pop()).toEqual([PACKAGE.length, -1]);
-    expect(existsSync(join(folder, 'index.html'))).toBe(false);
-    expect(opened).not.toHaveBeenCalled();
-    expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
+  ])(
+    'a package served %s logs a total of -1, is kept whole and unpacked on the next run',
+    async (_label, m) => {
+      mode = m;
+      const first = await run(new TestController());
+      expect(first).toMatch(new RegExp(`^开始下载：${TIME}\\n(下载进度:\\d+/-1\\n)+$`));
+      expect(progressLines(first).pop()).toEqual([PACKAGE.length, -1]);
+      expect(existsSync(join(folder, 'index.html'))).toBe(false);
+      expect(opened).not.toHaveBeenCalled();
+      expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
 
-    const second = await run(new TestController());
-    expect(second).toMatch(new RegExp(`^开始\\n开始解压：${TIME}\\n解压完成：${TIME}\\n$`));
-    expect(requests).toBe(1);
-    expect(opened).toHaveBeenCalledWith('/local-wev-view', { url: `${folder}/index.html` });
-  });
+      const second = await run(new TestController());
+      expect(second).toMatch(new RegExp(`^开始\\n开始解压：${TIME}\\n解压完成：${TIME}\\n$`));
+      expect(requests).toBe(1);
+      expect(opened).toHaveBeenCalledWith('/local-wev-view', { url: `${folder}/index.html` });
+    },
+  );
 
   it.each([
-    ['a broken transfer', 'broken' as Mode, new RegExp(`^开始下载：${TIME}\\n(下载进度:\\d+/\\d+\\n)*$`)],
+    [
+      'a broken transfer',
+      'broken' as Mode,
+      new RegExp(`^开始下载：${TIME}\\n(下载进度:\\d+/\\d+\\n)*$`),
+    ],
     ['an HTTP error', 'missing' as Mode, new RegExp(`^开始下载：${TIME}\\n$`)],
     [
       'a package that cannot be unpacked',
       'garbage' as Mode,
       new RegExp(`^开始下载：${TIME}\\n下载进度:25/25\\n下载完成：${TIME}\\n开始解压：${TIME}\\n$`),
     ],
-  ])('%s leaves no package behind, and the next run downloads again', async (_label, m, expected) => {
-    mode = m;
-    expect(await run(new TestController())).toMatch(expected);
-    expect(existsSync(join(folder, 'game.zip'))).toBe(false);
-    expect(opened).not.toHaveBeenCalled();
+  ])(
+    '%s leaves no package behind, and the next run downloads again',
+    async (_label, m, expected) => {
+      mode = m;
+      expect(await run(new TestController())).toMatch(expected);
+      expect(existsSync(join(folder, 'game.zip'))).toBe(false);
+      expect(opened).not.toHaveBeenCalled();
 
-    mode = 'length';
-    expect(await run(new TestController())).toMatch(/解压完成：/);
-    expect(requests).toBe(2);
-    expect(opened).toHaveBeenCalledTimes(1);
-  });
+      mode = 'length';
+      expect(await run(new TestController())).toMatch(/解压完成：/);
+      expect(requests).toBe(2);
+      expect(opened).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a second tap while the download runs is ignored', async () => {
     mode = 'slow';
@@ -247,7 +257,9 @@ describe('the pages', () => {
     await act(async () => {
       fireEvent.press(button);
     });
-    await act(() => until(() => screen.getByTestId('test-log').props.children.includes('下载进度:1000/')));
+    await act(() =>
+      until(() => screen.getByTestId('test-log').props.children.includes('下载进度:1000/')),
+    );
     expect(screen.getByRole('button', { name: '开始' })).toBeDisabled();
 
     await act(async () => {
