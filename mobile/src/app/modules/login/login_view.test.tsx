@@ -1,7 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { flush, freshInstall, pressBack, recordToasts, renderApp } from '../../../../test/app_harness';
+import {
+  flush,
+  freshInstall,
+  pressBack,
+  recordToasts,
+  renderApp,
+} from '../../../../test/app_harness';
 import { ok, reply, startLocalApi, type Handler, type LocalApi } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
@@ -22,6 +28,8 @@ beforeEach(async () => {
   api.reset();
   await freshInstall();
   NetWorkUtils.setBaseUrl(api.baseUrl);
+  // A second start: the first-start consent dialog stays away from these tests.
+  UserUtils.setFirstStartApp();
 });
 
 afterEach(() => {
@@ -53,10 +61,13 @@ function type(phone: string, code: string) {
   fireEvent.changeText(screen.getByTestId('login-code'), code);
 }
 
-const sent = (path: string) => api.requests.filter((r) => r.path === `/api${path}`).map((r) => JSON.parse(r.body));
+const sent = (path: string) =>
+  api.requests.filter((r) => r.path === `/api${path}`).map((r) => JSON.parse(r.body));
 /** The colour of the code button's text. */
 const codeColour = () =>
-  StyleSheet.flatten(within(screen.getByTestId('login-code-button')).getByText(/^(获取验证码|\d+s)$/).props.style).color;
+  StyleSheet.flatten(
+    within(screen.getByTestId('login-code-button')).getByText(/^(获取验证码|\d+s)$/).props.style,
+  ).color;
 
 describe('the sign-in checks', () => {
   const record = { token: 'tok-1', phone: PHONE, id: 7 };
@@ -74,14 +85,70 @@ describe('the sign-in checks', () => {
   const rejected = { sent: false, agreementStored: false, signedIn: false };
   test.each<Case>([
     { name: 'both empty', phone: '', code: '', agree: false, toast: ['请输入手机号'], ...rejected },
-    { name: 'phone of spaces', phone: '           ', code: CODE, agree: true, toast: ['请输入手机号'], ...rejected },
-    { name: '10-character phone', phone: '1380013800', code: CODE, agree: true, toast: ['手机号格式不正确'], ...rejected },
-    { name: 'phone checked before code', phone: '1380013800', code: '', agree: false, toast: ['手机号格式不正确'], ...rejected },
-    { name: '11 letters pass the phone check', phone: 'abcdefghijk', code: '', agree: true, toast: ['请输入验证码'], ...rejected },
-    { name: 'code of spaces', phone: PHONE, code: '      ', agree: true, toast: ['请输入验证码'], ...rejected },
-    { name: '5-character code', phone: PHONE, code: '12345', agree: true, toast: ['验证码格式不正确'], ...rejected },
-    { name: 'code checked before the box', phone: PHONE, code: '12345', agree: false, toast: ['验证码格式不正确'], ...rejected },
-    { name: 'box not ticked', phone: PHONE, code: CODE, agree: false, toast: ['请先阅读并同意用户协议和隐私政策'], ...rejected },
+    {
+      name: 'phone of spaces',
+      phone: '           ',
+      code: CODE,
+      agree: true,
+      toast: ['请输入手机号'],
+      ...rejected,
+    },
+    {
+      name: '10-character phone',
+      phone: '1380013800',
+      code: CODE,
+      agree: true,
+      toast: ['手机号格式不正确'],
+      ...rejected,
+    },
+    {
+      name: 'phone checked before code',
+      phone: '1380013800',
+      code: '',
+      agree: false,
+      toast: ['手机号格式不正确'],
+      ...rejected,
+    },
+    {
+      name: '11 letters pass the phone check',
+      phone: 'abcdefghijk',
+      code: '',
+      agree: true,
+      toast: ['请输入验证码'],
+      ...rejected,
+    },
+    {
+      name: 'code of spaces',
+      phone: PHONE,
+      code: '      ',
+      agree: true,
+      toast: ['请输入验证码'],
+      ...rejected,
+    },
+    {
+      name: '5-character code',
+      phone: PHONE,
+      code: '12345',
+      agree: true,
+      toast: ['验证码格式不正确'],
+      ...rejected,
+    },
+    {
+      name: 'code checked before the box',
+      phone: PHONE,
+      code: '12345',
+      agree: false,
+      toast: ['验证码格式不正确'],
+      ...rejected,
+    },
+    {
+      name: 'box not ticked',
+      phone: PHONE,
+      code: CODE,
+      agree: false,
+      toast: ['请先阅读并同意用户协议和隐私政策'],
+      ...rejected,
+    },
     {
       name: 'server refuses the code',
       phone: PHONE,
@@ -162,9 +229,22 @@ describe('the sign-in checks', () => {
 });
 
 describe('requesting a code', () => {
-  test.each<{ name: string; phone: string; server?: Handler; toast: string; sent: boolean; label: string }>([
+  test.each<{
+    name: string;
+    phone: string;
+    server?: Handler;
+    toast: string;
+    sent: boolean;
+    label: string;
+  }>([
     { name: 'empty phone', phone: '', toast: '请输入手机号', sent: false, label: '获取验证码' },
-    { name: '10-character phone', phone: '1380013800', toast: '手机号格式不正确', sent: false, label: '获取验证码' },
+    {
+      name: '10-character phone',
+      phone: '1380013800',
+      toast: '手机号格式不正确',
+      sent: false,
+      label: '获取验证码',
+    },
     {
       name: 'valid phone, box not ticked',
       phone: PHONE,
@@ -173,7 +253,14 @@ describe('requesting a code', () => {
       sent: true,
       label: '59s',
     },
-    { name: 'server refuses', phone: PHONE, server: failWith('发送太频繁'), toast: '发送太频繁', sent: true, label: '获取验证码' },
+    {
+      name: 'server refuses',
+      phone: PHONE,
+      server: failWith('发送太频繁'),
+      toast: '发送太频繁',
+      sent: true,
+      label: '获取验证码',
+    },
   ])('$name', async (c) => {
     if (c.server) api.on('/register/send_code', c.server);
     await openLogin();
@@ -230,7 +317,9 @@ async function advance(ms: number): Promise<void> {
 }
 
 // The real server's reply travels through these, so they stay real.
-const FAKE: Parameters<typeof jest.useFakeTimers>[0] = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
+const FAKE: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
 
 describe('the countdown', () => {
   async function sendCode() {
@@ -306,8 +395,16 @@ describe('the sheet', () => {
     await openLogin();
     const phone = screen.getByTestId('login-phone');
     const code = screen.getByTestId('login-code');
-    expect(phone.props).toMatchObject({ keyboardType: 'phone-pad', maxLength: 11, placeholder: '请输入手机号' });
-    expect(code.props).toMatchObject({ keyboardType: 'number-pad', maxLength: 6, placeholder: '请输入验证码' });
+    expect(phone.props).toMatchObject({
+      keyboardType: 'phone-pad',
+      maxLength: 11,
+      placeholder: '请输入手机号',
+    });
+    expect(code.props).toMatchObject({
+      keyboardType: 'number-pad',
+      maxLength: 6,
+      placeholder: '请输入验证码',
+    });
     expect(phone.props.secureTextEntry).toBeFalsy();
     expect(code.props.secureTextEntry).toBeFalsy();
     // A paste that the platform would let through whole is still cut at the limit.
@@ -356,7 +453,10 @@ describe('the sheet', () => {
       fireEvent.press(screen.getByText(piece));
       await flush();
       expect(AppNavigator.currentRouteName).toBe('/web-view');
-      expect(AppNavigator.routeArguments).toEqual({ title, url: expect.stringMatching(new RegExp(`${page}$`)) });
+      expect(AppNavigator.routeArguments).toEqual({
+        title,
+        url: expect.stringMatching(new RegExp(`${page}$`)),
+      });
       act(() => AppNavigator.goBack());
       await flush();
       // The sheet is still there, unchanged.
@@ -371,22 +471,25 @@ describe('the sheet', () => {
     ['the veil', () => fireEvent.press(screen.getByTestId('login-veil'))],
     ['the close button', () => fireEvent.press(screen.getByTestId('login-close'))],
     ['the back key', () => pressBack()],
-  ])('%s closes the sheet with no value; the next opening starts afresh', async (_name, closeIt) => {
-    const { result } = await openLogin();
-    type(PHONE, CODE);
-    fireEvent.press(screen.getByTestId('login-agree'));
-    await closeIt();
-    await flush();
-    expect(AppNavigator.stackNames).toEqual(['/home']);
-    expect(result()).toBeUndefined();
-    act(() => {
-      void AppNavigator.openRoute('/login');
-    });
-    await flush();
-    expect(screen.getByTestId('login-phone').props.value).toBe('');
-    expect(screen.getByTestId('login-code').props.value).toBe('');
-    expect(screen.getByTestId('login-agree').props.accessibilityState.checked).toBe(false);
-  });
+  ])(
+    '%s closes the sheet with no value; the next opening starts afresh',
+    async (_name, closeIt) => {
+      const { result } = await openLogin();
+      type(PHONE, CODE);
+      fireEvent.press(screen.getByTestId('login-agree'));
+      await closeIt();
+      await flush();
+      expect(AppNavigator.stackNames).toEqual(['/home']);
+      expect(result()).toBeUndefined();
+      act(() => {
+        void AppNavigator.openRoute('/login');
+      });
+      await flush();
+      expect(screen.getByTestId('login-phone').props.value).toBe('');
+      expect(screen.getByTestId('login-code').props.value).toBe('');
+      expect(screen.getByTestId('login-agree').props.accessibilityState.checked).toBe(false);
+    },
+  );
 
   test('opening the sheet while it is the current route does nothing', async () => {
     await openLogin();
@@ -397,4 +500,3 @@ describe('the sheet', () => {
     expect(AppNavigator.stackNames).toEqual(['/home', '/login']);
   });
 });
-

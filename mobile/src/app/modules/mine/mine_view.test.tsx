@@ -2,7 +2,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { AppState } from 'react-native';
 
-import { flush, freshInstall, pressBack, recordToasts, renderApp } from '../../../../test/app_harness';
+import {
+  flush,
+  freshInstall,
+  pressBack,
+  recordToasts,
+  renderApp,
+} from '../../../../test/app_harness';
 import { closedPort, ok, reply, startLocalApi, type LocalApi } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
@@ -63,7 +69,11 @@ const OTHER_ROWS: Row[] = [
   [2, '关于我们', '', 'toAboutUs'],
   [4, '', '', null],
 ];
-const SIGNED_OUT: Row[] = [[1, '帐号管理', '', null], [2, '我的帐号', '登录/注册', 'action'], ...OTHER_ROWS];
+const SIGNED_OUT: Row[] = [
+  [1, '帐号管理', '', null],
+  [2, '我的帐号', '登录/注册', 'action'],
+  ...OTHER_ROWS,
+];
 const signedInRows = (phone: string): Row[] => [
   [1, '帐号管理', '', null],
   [2, '我的帐号', phone, null],
@@ -121,8 +131,16 @@ describe('the menu as data', () => {
   });
 
   test.each([
-    ['a server refusal', (res: ServerResponse) => reply(res, 200, { code: 1, msg: '用户信息获取失败' }), '用户信息获取失败'],
-    ['an HTTP 500', (res: ServerResponse) => reply(res, 500, 'oops', 'text/plain'), '服务器异常：500！'],
+    [
+      'a server refusal',
+      (res: ServerResponse) => reply(res, 200, { code: 1, msg: '用户信息获取失败' }),
+      '用户信息获取失败',
+    ],
+    [
+      'an HTTP 500',
+      (res: ServerResponse) => reply(res, 500, 'oops', 'text/plain'),
+      '服务器异常：500！',
+    ],
   ])('%s keeps the previous rows and shows the toast', async (_name, fail, toast) => {
     signIn();
     const c = await startMine();
@@ -200,7 +218,9 @@ describe('the menu as data', () => {
 describe('returning to the foreground', () => {
   /** The app-state listener the controller subscribed when the home created it. */
   function lifecycle(): (state: string) => void {
-    const calls = (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change');
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls.filter(
+      ([event]) => event === 'change',
+    );
     const listener = calls[calls.length - 1][1] as (state: string) => void;
     return (state) => act(() => listener(state));
   }
@@ -219,7 +239,7 @@ describe('returning to the foreground', () => {
     expect(requested(USERINFO)).toHaveLength(1);
   });
 
-  test('offline and signed in: the client\'s network toast shows, whatever is on screen', async () => {
+  test("offline and signed in: the client's network toast shows, whatever is on screen", async () => {
     signIn();
     await startMine();
     act(() => {
@@ -256,7 +276,15 @@ describe('the page', () => {
   test('header picture with "我的", rows in menu order', async () => {
     await showMine();
     expect(screen.getByText('我的')).toBeTruthy();
-    expect(shownTitles()).toEqual(['帐号管理', '我的帐号', '登录/注册', '其他', '用户协议', '隐私政策', '关于我们']);
+    expect(shownTitles()).toEqual([
+      '帐号管理',
+      '我的帐号',
+      '登录/注册',
+      '其他',
+      '用户协议',
+      '隐私政策',
+      '关于我们',
+    ]);
   });
 
   test.each([
@@ -344,7 +372,9 @@ describe('the page', () => {
       expect(screen.getByText('是否确定退出登录么？')).toBeTruthy();
       fireEvent.press(screen.getByText('确定'));
       await until(() => !AppNavigator.dialogShowing);
-      expect(requested('/userinfo/user_logout').map((r) => r.headers.authorization)).toEqual([TOKEN]);
+      expect(requested('/userinfo/user_logout').map((r) => r.headers.authorization)).toEqual([
+        TOKEN,
+      ]);
       expect(rows(c.menuItems.value)).toEqual(SIGNED_OUT);
       expect(AppNavigator.stackNames).toEqual(['/home', '/mine']);
       expect(screen.getByText('登录/注册')).toBeTruthy();
@@ -375,7 +405,9 @@ describe('the page', () => {
       fireEvent.press(screen.getByText('确定'));
       await until(() => !AppNavigator.dialogShowing);
       expect(toasts).toEqual(['您的帐号已注销']);
-      expect(requested('/userinfo/user_write_off').map((r) => r.headers.authorization)).toEqual([TOKEN]);
+      expect(requested('/userinfo/user_write_off').map((r) => r.headers.authorization)).toEqual([
+        TOKEN,
+      ]);
       expect(rows(c.menuItems.value)).toEqual(SIGNED_OUT);
       expect(StorageUtils.contain('userInfo')).toBe(false);
     });

@@ -1,6 +1,15 @@
 import { useCardAnimation } from '@react-navigation/stack';
 import { useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../../framework/app_navigator';
@@ -9,7 +18,11 @@ import { useAdapt, type Adapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appColors } from '../../../theme/app_theme';
 import { loginInputDecoration, textFieldStyle } from '../../../theme/app_text_field_theme';
-import { loginGreenTextSpan, loginTextSpan, white16WTextStyle } from '../../../theme/app_text_theme';
+import {
+  loginGreenTextSpan,
+  loginTextSpan,
+  white16WTextStyle,
+} from '../../../theme/app_text_theme';
 import { toPrivacyPolicy, toUserAgreement } from '../../../utils/method_utils';
 import {
   CODE_LENGTH,
@@ -18,7 +31,7 @@ import {
   PHONE_LENGTH,
 } from '../controllers/login_controller';
 
-const VEIL = 'rgba(0,0,0,0.4)';
+const VEIL = 'rgba(0,0,0,0.35)';
 
 /**
  * Keeps at most `max` UTF-16 units without splitting a character. The field's own
@@ -36,7 +49,8 @@ export function limitLength(text: string, max: number): string {
 
 function close() {
   // Only the sheet itself may close: never a dialog or page that lies above it.
-  if (AppNavigator.currentRouteName === '/login' && !AppNavigator.dialogShowing) AppNavigator.goBack();
+  if (AppNavigator.currentRouteName === '/login' && !AppNavigator.dialogShowing)
+    AppNavigator.goBack();
 }
 
 /** The sign-in sheet over the veiled screen that opened it. */
@@ -76,12 +90,20 @@ export function LoginView() {
         ]}
       >
         <CloseButton adapt={adapt} />
-        <Text style={[styles.heading, { fontSize: adapt.sp(28), marginTop: adapt.h(2) }]}>瞳趣</Text>
+        <Text style={[styles.heading, { fontSize: adapt.sp(28), marginTop: adapt.h(2) }]}>
+          瞳趣
+        </Text>
         <Text style={[styles.slogan, { fontSize: adapt.sp(13), marginTop: adapt.h(8) }]}>
           每天坚持训练，改善弱视好轻松
         </Text>
 
-        <View style={[loginInputDecoration.container, styles.row, { marginTop: adapt.h(32), height: adapt.h(48) }]}>
+        <View
+          style={[
+            loginInputDecoration.container,
+            styles.row,
+            { marginTop: adapt.h(32), height: adapt.h(48) },
+          ]}
+        >
           <LoginInput
             adapt={adapt}
             testID="login-phone"
@@ -95,7 +117,13 @@ export function LoginView() {
           />
         </View>
 
-        <View style={[loginInputDecoration.container, styles.row, { marginTop: adapt.h(14), height: adapt.h(48) }]}>
+        <View
+          style={[
+            loginInputDecoration.container,
+            styles.row,
+            { marginTop: adapt.h(14), height: adapt.h(48) },
+          ]}
+        >
           <LoginInput
             adapt={adapt}
             testID="login-code"
@@ -162,7 +190,10 @@ function CloseButton({ adapt }: { adapt: Adapt }) {
       accessibilityLabel="关闭"
       onPress={close}
       hitSlop={8}
-      style={[styles.close, { width: adapt.w(32), height: adapt.w(32), right: adapt.w(-6) }]}
+      style={[
+        styles.close,
+        { width: adapt.w(32), height: adapt.w(32), top: adapt.h(10), right: adapt.w(12) },
+      ]}
     >
       <View style={[styles.closeBar, bar, { transform: [{ rotate: '45deg' }] }]} />
       <View style={[styles.closeBar, bar, { transform: [{ rotate: '-45deg' }] }]} />
@@ -263,8 +294,14 @@ const styles = StyleSheet.create({
   heading: { color: '#000000', fontWeight: 'bold' },
   slogan: { color: '#999999' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1, alignSelf: 'stretch', paddingVertical: 0, outlineWidth: 0 },
-  close: { position: 'absolute', top: 8, zIndex: 1, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    paddingVertical: 0,
+    // The browser's focus ring; the underline is the field's only border.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
+  },
+  close: { position: 'absolute', zIndex: 1, alignItems: 'center', justifyContent: 'center' },
   closeBar: { position: 'absolute', backgroundColor: '#999999' },
   codeButton: { alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center' },
   codeText: { fontWeight: 'bold' },

@@ -76,7 +76,12 @@ export class MineController extends LifecycleScreenController {
       { type: MenuRowType.divider },
       { type: MenuRowType.item, title: '退出登录', value: '', click: () => void this.signOut() },
       { type: MenuRowType.divider },
-      { type: MenuRowType.item, title: '注销帐号', value: '', click: () => void this.deleteAccount() },
+      {
+        type: MenuRowType.item,
+        title: '注销帐号',
+        value: '',
+        click: () => void this.deleteAccount(),
+      },
       ...this.otherRows(),
     ];
   }
@@ -84,7 +89,12 @@ export class MineController extends LifecycleScreenController {
   private signedOutMenu(): MenuItem[] {
     return [
       { type: MenuRowType.header, title: '帐号管理' },
-      { type: MenuRowType.item, title: '我的帐号', value: '登录/注册', click: () => void this.signIn() },
+      {
+        type: MenuRowType.item,
+        title: '我的帐号',
+        value: '登录/注册',
+        click: () => void this.signIn(),
+      },
       ...this.otherRows(),
     ];
   }

@@ -8,6 +8,8 @@ import { MenuRowType, MineController, type MenuItem } from '../controllers/mine_
 const HEADER_IMAGE = require('../../../../../assets/images/my_bg.png');
 /** The picture's own proportions (750 × 400), kept at full width. */
 const HEADER_ASPECT = 750 / 400;
+/** How far the white menu reaches up over the picture (design units). */
+const SHEET_OVERLAP = 16;
 
 /** The personal centre: the header picture and the account menu. */
 export function MineView() {
@@ -16,13 +18,13 @@ export function MineView() {
   const adapt = useAdapt();
   return (
     <View style={styles.page} testID="page-MineView">
-      <View style={{ width: '100%', aspectRatio: HEADER_ASPECT }}>
-        <Image source={HEADER_IMAGE} resizeMode="stretch" style={StyleSheet.absoluteFill} />
+      <View style={styles.header}>
+        <Image source={HEADER_IMAGE} resizeMode="stretch" style={styles.headerImage} />
         <Text
           accessibilityRole="header"
           style={[
             styles.title,
-            { fontSize: adapt.sp(30), left: adapt.w(22), bottom: adapt.h(22) },
+            { fontSize: adapt.sp(30), left: adapt.w(22), bottom: adapt.h(22 + SHEET_OVERLAP) },
           ]}
         >
           我的
@@ -30,8 +32,15 @@ export function MineView() {
       </View>
       <ScrollView
         testID="mine-menu"
-        style={styles.fill}
-        contentContainerStyle={{ paddingHorizontal: adapt.w(16) }}
+        style={[
+          styles.menu,
+          {
+            marginTop: -adapt.h(SHEET_OVERLAP),
+            borderTopLeftRadius: adapt.w(16),
+            borderTopRightRadius: adapt.w(16),
+          },
+        ]}
+        contentContainerStyle={{ paddingHorizontal: adapt.w(16), paddingTop: adapt.h(2) }}
       >
         {items.map((item, i) => (
           <MenuRow key={`${i}-${item.type}-${item.title ?? ''}`} item={item} adapt={adapt} />
@@ -47,8 +56,13 @@ function MenuRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
       return (
         <Text
           style={[
-            styles.header,
-            { fontSize: adapt.sp(13), marginTop: adapt.h(22), marginBottom: adapt.h(6), paddingHorizontal: adapt.w(4) },
+            styles.sectionTitle,
+            {
+              fontSize: adapt.sp(13),
+              marginTop: adapt.h(22),
+              marginBottom: adapt.h(6),
+              paddingHorizontal: adapt.w(4),
+            },
           ]}
         >
           {item.title}
@@ -72,15 +86,15 @@ function ItemRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
       <Text style={[styles.itemTitle, { fontSize: adapt.sp(15) }]}>{item.title}</Text>
       <View style={styles.trailing}>
         {item.value ? (
-          <Text numberOfLines={1} style={[styles.itemValue, { fontSize: adapt.sp(13), marginRight: adapt.w(8) }]}>
+          <Text
+            numberOfLines={1}
+            style={[styles.itemValue, { fontSize: adapt.sp(13), marginRight: adapt.w(8) }]}
+          >
             {item.value}
           </Text>
         ) : null}
         <View
-          style={[
-            styles.chevron,
-            { width: chevron, height: chevron, marginRight: adapt.w(3) },
-          ]}
+          style={[styles.chevron, { width: chevron, height: chevron, marginRight: adapt.w(3) }]}
         />
       </View>
     </>
@@ -109,9 +123,11 @@ function ItemRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  fill: { flex: 1 },
+  header: { width: '100%', aspectRatio: HEADER_ASPECT, overflow: 'hidden' },
+  headerImage: { width: '100%', height: '100%' },
+  menu: { flex: 1, backgroundColor: '#FFFFFF' },
   title: { position: 'absolute', color: '#FFFFFF', fontWeight: 'bold' },
-  header: { color: '#999999' },
+  sectionTitle: { color: '#999999' },
   item: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   pressed: { backgroundColor: '#F6F6F6' },
   itemTitle: { color: '#000000' },
