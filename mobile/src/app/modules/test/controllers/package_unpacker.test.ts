@@ -61,6 +61,14 @@ async function runWith(archive: Uint8Array, controller = new TestController()) {
   return controller.logText.value;
 }
 
+/** The archive with one byte of its first entry's data changed. */
+function flipped(archive: Uint8Array): Uint8Array {
+  const copy = archive.slice();
+  const data = 30 + (copy[26] | (copy[27] << 8)) + (copy[28] | (copy[29] << 8));
+  copy[data + 3] ^= 0x20;
+  return copy;
+}
+
 const reuseLog = new RegExp(`^开始\\n开始解压：${TIME}\\n解压完成：${TIME}\\n$`);
 const stoppedLog = new RegExp(`^开始\\n开始解压：${TIME}\\n$`);
 
@@ -148,6 +156,10 @@ describe('unpacking a stored package', () => {
   it.each([
     ['a file that is no archive', text('not a zip at all')],
     ['a truncated archive', zip({ 'index.html': text('x'.repeat(5000)) }).subarray(0, 40)],
+    [
+      'a damaged byte in a stored file',
+      flipped(zip({ 'index.html': [text('<p>hello</p>'), { level: 0 }] })),
+    ],
   ])('stops at %s and keeps the stored package', async (_label, archive) => {
     expect(await runWith(archive)).toMatch(stoppedLog);
     expect(existsSync(join(folder, 'game.zip'))).toBe(true);

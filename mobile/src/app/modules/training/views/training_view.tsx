@@ -197,6 +197,7 @@ function ContactCard() {
         {labels.map((label, i) => (
           <Text
             key={`${i}-${label}`}
+            testID={`contact-measure-${i}`}
             style={[styles.label, { fontSize: base }]}
             onLayout={(e: LayoutChangeEvent) => {
               const w = e.nativeEvent.layout.width;
