@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { DeviceEventEmitter } from 'react-native';
 
 import { App } from '../src/main';
+import { afterNextFrame } from '../src/app/framework/next_frame';
 import { ControllerRegistry } from '../src/app/framework/controller_registry';
 import { NetWorkUtils } from '../src/app/utils/network_utils';
 import { StorageUtils } from '../src/app/utils/storage_utils';
@@ -45,6 +46,11 @@ export function recordToasts(): string[] {
 export async function flush(ms = 50): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
+    // Then two whole frames, by the same clock the framework defers on, so work put off
+    // "to the end of the next frame" has run however slow the machine is.
+    for (let i = 0; i < 2; i++) {
+      await new Promise<void>((r) => afterNextFrame(r));
+    }
   });
 }
 
