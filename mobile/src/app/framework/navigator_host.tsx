@@ -64,10 +64,10 @@ function screenOptions(entry: RouteEntry): StackNavigationOptions {
     detachPreviousScreen: false,
     ...transitionOptions(entry.transition),
     ...(opaque
-      ? {}
+      ? { cardStyle: styles.card }
       : {
           presentation: 'transparentModal',
-          cardStyle: { backgroundColor: 'transparent' },
+          cardStyle: [styles.card, styles.transparent],
           cardOverlayEnabled: false,
         }),
   };
@@ -114,7 +114,7 @@ export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProp
             headerShown: false,
             gestureEnabled: false,
             presentation: 'transparentModal',
-            cardStyle: { backgroundColor: 'transparent' },
+            cardStyle: [styles.card, styles.transparent],
             cardOverlayEnabled: false,
             ...dialogTransition,
           }}
@@ -126,6 +126,10 @@ export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProp
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Cards keep the window's height: in a phone-sized browser window the stack would
+  // otherwise let a tall page grow its card and scroll the whole document instead.
+  card: { flex: 1 },
+  transparent: { backgroundColor: 'transparent' },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
