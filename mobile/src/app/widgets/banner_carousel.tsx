@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -110,6 +110,8 @@ class CarouselMotion {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private dragging = false;
   private dragStart = 0;
+  /** The present gesture moved the slides: the browser's click at its end is no tap. */
+  dragged = false;
   private disposed = false;
 
   constructor(
@@ -199,6 +201,7 @@ class CarouselMotion {
 
   private dragBegan(): void {
     this.dragging = true;
+    this.dragged = true;
     this.stopTimer();
     this.animation?.stop();
     this.animation = null;
@@ -263,6 +266,33 @@ export function BannerCarousel({
   });
   useEffect(() => () => motion.dispose(), [motion]);
 
+  // In the browser a mouse drag on a picture would start the page's own drag of the image
+  // (which ends the gesture); the press itself still reaches the slides.
+  const track = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = track.current as unknown as HTMLElement | null;
+    const down = (e: Event) => {
+      motion.dragged = false;
+      if (e.type === 'mousedown') e.preventDefault();
+    };
+    // A press is a tap in the browser when its click arrives; after a drag it must not be.
+    const click = (e: Event) => {
+      if (!motion.dragged) return;
+      motion.dragged = false;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    node?.addEventListener('mousedown', down);
+    node?.addEventListener('touchstart', down, { passive: true });
+    node?.addEventListener('click', click, true);
+    return () => {
+      node?.removeEventListener('mousedown', down);
+      node?.removeEventListener('touchstart', down);
+      node?.removeEventListener('click', click, true);
+    };
+  }, [motion]);
+
   const dotsRow = dots ? adapt.h(18) : 0;
   const slideHeight = Math.max(0, height - dotsRow);
 
@@ -288,6 +318,7 @@ export function BannerCarousel({
   return (
     <View style={{ width, height }} testID={testID}>
       <View
+        ref={track}
         style={[styles.track, { width, height: slideHeight }, webPanY]}
         {...motion.panResponder.panHandlers}
         {...touchGuard}
@@ -355,7 +386,7 @@ export function BannerCarousel({
 }
 
 // In the browser a horizontal finger drag on the slides is ours, not the page's scroll.
-const webPanY = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as ViewStyle;
+const webPanY = (Platform.OS === 'web' ? { touchAction: 'pan-y', userSelect: 'none' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
   track: { overflow: 'hidden' },
