@@ -132,7 +132,7 @@ describe('training', () => {
     const a = await t.signIn('13700000001');
     const b = await t.signIn('13700000002');
     const start = (token: string, id: unknown) => t.call('POST', '/api/train/start_training', { token, body: { id } });
-    expect((await start(a, 3)).json).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
+    expect((await start(a, 3)).json).toEqual({ code: 0, msg: 'ok', data: null });
     expect((await start(a, '3')).json.code).toBe(0);
     expect(await count(3)).toBe(base + 1);
     await start(b, 3);
@@ -144,6 +144,26 @@ describe('training', () => {
     for (const id of [undefined, null, 'x', -1, 1.5, {}, []]) {
       expect((await start(a, id)).json.code, JSON.stringify(id)).toBe(1001);
     }
+  });
+
+  it('answers each of many concurrent starts on its own, written together', async () => {
+    const good = await t.signIn('13700000003');
+    const before = await t.db.selectFrom('training_sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const requests = Array.from({ length: 60 }, (_, i) => {
+      const kind = i % 3 === 0 ? 'ok' : i % 3 === 1 ? 'bad-token' : 'bad-course';
+      const token = kind === 'bad-token' ? 'B'.repeat(43) : good;
+      const id = kind === 'bad-course' ? 999 : 1 + (i % 4);
+      return { kind, promise: t.call('POST', '/api/train/start_training', { token, body: { id } }) };
+    });
+    const replies = await Promise.all(requests.map((r) => r.promise));
+    replies.forEach((res, i) => {
+      const kind = requests[i]!.kind;
+      if (kind === 'ok') expect(res.json, kind).toEqual({ code: 0, msg: 'ok', data: null });
+      if (kind === 'bad-token') expect(res.status, kind).toBe(401);
+      if (kind === 'bad-course') expect(res.json, kind).toEqual({ code: 1004, msg: '课程不存在或已下线' });
+    });
+    const after = await t.db.selectFrom('training_sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n) - Number(before.n)).toBe(20);
   });
 });
 

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../feed.js';
-import { sql } from 'kysely';
 import { slideExpiry, tokenHashOf } from '../auth.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
+import { TrainingRecorder } from '../training.js';
 import { BAD_SHAPE, emptyQuery } from './schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -67,41 +67,22 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
     },
   );
 
+  const recorder = new TrainingRecorder(db);
   app.post<{ Body: z.infer<typeof startBody> }>(
     '/train/start_training',
-    { schema: { body: startBody, response: { 200: envelope(z.object({ id: z.number().int() })) } } },
+    { schema: { body: startBody, response: { 200: envelope(z.null()) } } },
     async (request) => {
       const tokenHash = tokenHashOf(request.headers.authorization);
       if (!tokenHash) throw unauthorized();
-      const courseId = request.body.id!;
-      // The busiest write: token check and insert in one statement, one round trip.
-      const row = await db
-        .with('s', (q) =>
-          q
-            .selectFrom('auth_tokens')
-            .select(['user_id', 'expires_at'])
-            .where('token_hash', '=', tokenHash)
-            .where('expires_at', '>', sql<Date>`now()`),
-        )
-        .with('c', (q) => q.selectFrom('courses').select('id').where('id', '=', courseId).where('active', '=', true))
-        .with('ins', (q) =>
-          q
-            .insertInto('training_sessions')
-            .columns(['user_id', 'course_id'])
-            .expression((eb) => eb.selectFrom(['s', 'c']).select(['s.user_id', 'c.id']))
-            .returning('id'),
-        )
-        .selectNoFrom((eb) => [
-          eb.selectFrom('s').select('s.user_id').as('user_id'),
-          eb.selectFrom('s').select('s.expires_at').as('expires_at'),
-          eb.selectFrom('ins').select('ins.id').as('session_id'),
-        ])
-        .executeTakeFirstOrThrow();
-      if (row.user_id === null || row.expires_at === null) throw unauthorized();
-      await slideExpiry(db, tokenHash, new Date(row.expires_at), config.tokenTtlDays);
-      if (row.session_id === null) throw new ApiError(ErrorCode.notFound, '课程不存在或已下线');
+      // The token check and the insert are one statement, shared with concurrent requests.
+      const outcome = await recorder.record(tokenHash, request.body.id!);
+      if (!outcome.ok) {
+        if (outcome.reason === 'unauthorized') throw unauthorized();
+        throw new ApiError(ErrorCode.notFound, '课程不存在或已下线');
+      }
+      await slideExpiry(db, tokenHash, outcome.expiresAt, config.tokenTtlDays);
       feeds.invalidateTraining();
-      return ok({ id: row.session_id });
+      return ok(null);
     },
   );
 }
