@@ -35,6 +35,11 @@ let workersUnavailable = false;
 let workerAnswered = false;
 let idleLimit = 2;
 let pieceBudget = DEFAULT_PIECE_BUDGET;
+/**
+ * Pieces in flight at once. Without a limit a fast worker floods the page's task
+ * queue, and on a slow device the page then draws no frame until all are rebuilt.
+ */
+let pieceWindow = 4;
 const idle: { worker: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
 
 /**
@@ -44,12 +49,15 @@ const idle: { worker: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
 export function configureDecodeWorkers(options: {
   idleWorkers?: number;
   pieceBudget?: number;
+  /** 0 lets the worker send pieces as fast as it makes them. */
+  pieceWindow?: number;
 }): void {
   if (options.idleWorkers !== undefined) {
     idleLimit = options.idleWorkers;
     while (idle.length > idleLimit) closeIdle(idle.length - 1);
   }
   if (options.pieceBudget !== undefined) pieceBudget = options.pieceBudget;
+  if (options.pieceWindow !== undefined) pieceWindow = options.pieceWindow;
 }
 
 /**
@@ -92,6 +100,8 @@ export function decodeJsonOffThread(text: string): Promise<unknown> {
           if (reply.last) {
             finish(true);
             resolve(assembler.value);
+          } else if (inFlight > 0) {
+            worker.postMessage({ ack: 1 });
           }
           break;
         case 'error':
@@ -115,7 +125,8 @@ export function decodeJsonOffThread(text: string): Promise<unknown> {
       finish(false);
       decodeHere();
     };
-    const job = { budget: pieceBudget, small: SINGLE_MESSAGE_CHARS };
+    const inFlight = pieceWindow;
+    const job = { budget: pieceBudget, small: SINGLE_MESSAGE_CHARS, window: inFlight };
     if (text.length <= TEXT_SLICE_CHARS) {
       worker.postMessage({ ...job, text });
     } else {
@@ -127,7 +138,7 @@ export function decodeJsonOffThread(text: string): Promise<unknown> {
 async function sendInSlices(
   worker: Worker,
   text: string,
-  job: { budget: number; small: number },
+  job: { budget: number; small: number; window: number },
   stopped: () => boolean,
 ): Promise<void> {
   let start = 0;

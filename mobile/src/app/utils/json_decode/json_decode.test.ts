@@ -174,6 +174,24 @@ describe('browser worker source', () => {
     },
   );
 
+  test('keeps no more pieces unanswered than the window allows', () => {
+    const text = fixtures.find(([name]) => name === 'many records')![1];
+    const expected = piecesOf(JSON.parse(text), 1000);
+    const worker = loadWorker();
+    worker.send({ text, budget: 1000, small: 0, window: 3 });
+    expect(worker.replies).toHaveLength(3);
+    while (worker.replies.length < expected.length) {
+      const before = worker.replies.length;
+      worker.send({ ack: 1 });
+      expect(worker.replies.length).toBe(before + 1);
+    }
+    expect(worker.replies.map((r) => r.ops)).toStrictEqual(expected);
+    expect(worker.replies.at(-1)!.last).toBe(true);
+    // A stray answer after the last piece sends nothing more.
+    worker.send({ ack: 1 });
+    expect(worker.replies).toHaveLength(expected.length);
+  });
+
   test('answers a small text with one value message', () => {
     const worker = loadWorker();
     worker.send({ text: '{"code":0,"data":[1,2]}', budget: 10, small: 1000 });

@@ -4,10 +4,12 @@
  * of anything a bundler would rewrite, and mirrors `splitIntoPieces` of pieces.ts
  * op for op (the tests hold the two to the same output).
  *
- * Request (one at a time per worker): { text, budget, small }, or for long texts
- * the slices { part } first and then { budget, small } without text.
+ * Request (one at a time per worker): { text, budget, small, window }, or for long
+ * texts the slices { part } first and then the request without text.
  * Replies: { t: 'value', v } — the whole value, for texts up to `small` characters;
  *          { t: 'ops', ops, last } — one piece, in order, the last with last true;
+ *            with a window, the page answers each piece but the last with { ack: 1 }
+ *            and no more than `window` pieces are ever unanswered;
  *          { t: 'error', message } — the text is not JSON;
  *          { t: 'fail' } — the value could not be copied out (the page decodes it itself).
  */
@@ -103,10 +105,50 @@ function splitIntoPieces(value, budget, emit) {
 }
 
 var parts = [];
+// Pieces not yet sent: at most job.window may await the page's acknowledgement, so
+// the page's queue never fills with pieces that would hold off its frames.
+var waiting = [];
+var nextWaiting = 0;
+var unacked = 0;
+var windowSize = 0;
+
+function offer(piece) {
+  if (windowSize > 0 && unacked >= windowSize) {
+    waiting.push(piece);
+  } else {
+    unacked += 1;
+    self.postMessage(piece);
+  }
+}
+
+function sendWaiting() {
+  try {
+    while (nextWaiting < waiting.length && unacked < windowSize) {
+      var piece = waiting[nextWaiting];
+      waiting[nextWaiting] = null;
+      nextWaiting += 1;
+      unacked += 1;
+      self.postMessage(piece);
+    }
+  } catch (err) {
+    waiting = [];
+    nextWaiting = 0;
+    self.postMessage({ t: 'fail' });
+  }
+  if (nextWaiting >= waiting.length) {
+    waiting = [];
+    nextWaiting = 0;
+  }
+}
 
 self.onmessage = function (event) {
   var job = event.data;
   var text, value;
+  if (job.ack) {
+    unacked -= 1;
+    sendWaiting();
+    return;
+  }
   if (typeof job.part === 'string') {
     parts.push(job.part);
     return;
@@ -117,6 +159,10 @@ self.onmessage = function (event) {
     text = parts.join('');
     parts = [];
   }
+  waiting = [];
+  nextWaiting = 0;
+  unacked = 0;
+  windowSize = job.window || 0;
   try {
     value = JSON.parse(text);
   } catch (err) {
@@ -128,10 +174,12 @@ self.onmessage = function (event) {
       self.postMessage({ t: 'value', v: value });
     } else {
       splitIntoPieces(value, job.budget, function (ops, last) {
-        self.postMessage({ t: 'ops', ops: ops, last: last });
+        offer({ t: 'ops', ops: ops, last: last });
       });
     }
   } catch (err) {
+    waiting = [];
+    nextWaiting = 0;
     self.postMessage({ t: 'fail' });
   }
 };
