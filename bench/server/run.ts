@@ -18,37 +18,35 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const WARMUP_SECONDS = 5;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 
 interface Proc {
   child: ChildProcess;
   port: number;
 }
 
-function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<Proc> {
+/**
+ * Starts a process whose output goes to a file, as a deployment's log collector
+ * would take it (a pipe read by this process would steal the load generator's time).
+ */
+async function startProcess(args: string[], env: Record<string, string>, ready: RegExp, logFile: string): Promise<Proc> {
+  const fd = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd, 'inherit'],
   });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = ready.exec(out);
-      if (m) {
-        out = '';
-        // From here on only drain: the request log is not kept.
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, port: Number(m[1]) });
-      } else if (out.length > 1_000_000) {
-        out = out.slice(-10_000);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => process.stderr.write(c));
-    child.once('exit', (code) => reject(new Error(`process exited with ${code} before it was ready`)));
-  });
+  fs.closeSync(fd);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (let i = 0; i < 1200; i++) {
+    const m = ready.exec(fs.readFileSync(logFile, 'utf8'));
+    if (m) return { child, port: Number(m[1]) };
+    if (exited) throw new Error(`process exited before it was ready: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('process did not become ready within 60 s');
 }
 
 /** Samples the process's resident set size until stopped; also reads the kernel's high-water mark. */
@@ -78,21 +76,53 @@ function rssSampler(pid: number) {
 }
 
 async function load(opts: autocannon.Options): Promise<autocannon.Result> {
-  return autocannon({ connections: CONNECTIONS, ...opts });
+  // Several client threads, so the load generator is not what limits the rate.
+  return autocannon({ connections: CONNECTIONS, workers: WORKERS, ...opts });
+}
+
+interface Target {
+  name: string;
+  pid: number;
+  opts: autocannon.Options;
 }
 
 interface Row {
   name: string;
-  result: autocannon.Result;
+  requests: number;
+  seconds: number;
+  p50: number[];
+  p99: number[];
+  errors: number;
+  non2xx: number;
   rss: number;
 }
 
-async function measure(name: string, pid: number, opts: autocannon.Options): Promise<Row> {
-  await load({ ...opts, duration: WARMUP_SECONDS });
-  const rss = rssSampler(pid);
-  const result = await load({ ...opts, duration: SECONDS });
-  rss.stop();
-  return { name, result, rss: rss.peak() };
+/**
+ * The measured time is cut into rounds that visit every target in turn, so that
+ * each sees the same share of whatever else the machine is doing.
+ */
+async function measureAll(targets: Target[]): Promise<Row[]> {
+  for (const t of targets) await load({ ...t.opts, duration: WARMUP_SECONDS });
+  const rows: Row[] = targets.map((t) => ({ name: t.name, requests: 0, seconds: 0, p50: [], p99: [], errors: 0, non2xx: 0, rss: 0 }));
+  const samplers = targets.map((t) => rssSampler(t.pid));
+  const slice = Math.max(1, Math.round(SECONDS / ROUNDS));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, t] of targets.entries()) {
+      const r = await load({ ...t.opts, duration: slice });
+      const row = rows[i]!;
+      row.requests += r.requests.total;
+      row.seconds += r.duration;
+      row.p50.push(r.latency.p50);
+      row.p99.push(r.latency.p99);
+      row.errors += r.errors + r.timeouts;
+      row.non2xx += r.non2xx;
+    }
+  }
+  samplers.forEach((s, i) => {
+    s.stop();
+    rows[i]!.rss = s.peak();
+  });
+  return rows;
 }
 
 async function stop(p: Proc) {
@@ -100,19 +130,23 @@ async function stop(p: Proc) {
   await new Promise((r) => p.child.once('exit', r));
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-bench-'));
-  const rows: Row[] = [];
+  fs.mkdirSync(path.join(dataDir, 'db'));
+  let rows: Row[];
+  const procs: Proc[] = [];
   try {
-    const hello = await startProcess([path.join(ROOT, 'bench/server/hello.ts')], {}, /listening on (\d+)/);
-    rows.push(await measure('hello-world GET /', hello.child.pid!, { url: `http://127.0.0.1:${hello.port}/` }));
-    await stop(hello);
-
+    const hello = await startProcess([path.join(ROOT, 'bench/server/hello.ts')], {}, /listening on (\d+)/, path.join(dataDir, 'hello.log'));
+    procs.push(hello);
     const server = await startProcess(
       [path.join(ROOT, 'server/src/main.ts')],
-      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'test', NODE_ENV: 'test' },
+      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, 'db'), SMS_PROVIDER: 'test', NODE_ENV: 'test' },
       /瞳趣 server listening on http:\/\/localhost:(\d+)/,
+      path.join(dataDir, 'server.log'),
     );
+    procs.push(server);
     const base = `http://127.0.0.1:${server.port}`;
     const phone = '13900000000';
     const post = (url: string, body: unknown) =>
@@ -123,41 +157,49 @@ async function main() {
     const code = ((await (await fetch(`${base}/api/__test__/sms?phone=${phone}`)).json()) as { data: { code: string } }).data.code;
     const { token } = (await post('/api/register/login_phone', { phone, code })).data;
 
-    rows.push(await measure('GET /api/homepage/home', server.child.pid!, { url: `${base}/api/homepage/home` }));
-    rows.push(
-      await measure('POST /api/train/start_training', server.child.pid!, {
-        url: `${base}/api/train/start_training`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: token },
-        body: JSON.stringify({ id: 1 }),
-      }),
-    );
-    await stop(server);
+    rows = await measureAll([
+      { name: 'hello-world GET /', pid: hello.child.pid!, opts: { url: `http://127.0.0.1:${hello.port}/` } },
+      { name: 'GET /api/homepage/home', pid: server.child.pid!, opts: { url: `${base}/api/homepage/home` } },
+      {
+        name: 'POST /api/train/start_training',
+        pid: server.child.pid!,
+        opts: {
+          url: `${base}/api/train/start_training`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: JSON.stringify({ id: 1 }),
+        },
+      },
+    ]);
   } finally {
+    for (const p of procs) await stop(p);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each after a ${WARMUP_SECONDS} s warm-up, ${os.cpus().length} CPUs, Node ${process.version}\n`);
+  const rate = (r: Row) => r.requests / r.seconds;
+  console.log(
+    `\n${CONNECTIONS} connections (${WORKERS} client threads), ${SECONDS} s per target in ${ROUNDS} alternating rounds after a ${WARMUP_SECONDS} s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
+  );
   console.log('target                           req/s     p50 ms  p99 ms  errors  non-2xx  peak RSS');
-  for (const { name, result, rss } of rows) {
+  for (const r of rows) {
     console.log(
       [
-        name.padEnd(32),
-        result.requests.average.toFixed(0).padStart(7),
-        String(result.latency.p50).padStart(9),
-        String(result.latency.p99).padStart(7),
-        String(result.errors + result.timeouts).padStart(7),
-        String(result.non2xx).padStart(8),
-        mb(rss).padStart(9),
+        r.name.padEnd(32),
+        rate(r).toFixed(0).padStart(7),
+        String(median(r.p50)).padStart(9),
+        String(Math.max(...r.p99)).padStart(7),
+        String(r.errors).padStart(7),
+        String(r.non2xx).padStart(8),
+        mb(r.rss).padStart(9),
       ].join(' '),
     );
   }
-  const baseline = rows[0]!.result.requests.average;
+  console.log('(p50: median of the rounds; p99: worst round; the server\'s peak RSS covers both of its targets)');
   const home = rows[1]!;
-  const ratio = home.result.requests.average / baseline;
-  const ok = ratio >= 0.5 && home.result.errors + home.result.timeouts + home.result.non2xx === 0 && home.rss < 200 * 1024 * 1024;
-  console.log(`\n/homepage/home: ${ratio.toFixed(2)}× hello-world (goal ≥ 0.5×, zero errors, RSS < 200 MB): ${ok ? 'met' : 'NOT met'}`);
+  const ratio = rate(home) / rate(rows[0]!);
+  const met = ratio >= 0.5 && home.errors + home.non2xx === 0 && home.rss < 200 * 1024 * 1024;
+  console.log(`\n/homepage/home: ${ratio.toFixed(2)}× hello-world (goal ≥ 0.5×, zero errors, RSS < 200 MB): ${met ? 'met' : 'NOT met'}`);
 }
 
 main().catch((err: unknown) => {

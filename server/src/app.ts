@@ -114,17 +114,28 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
+  const logsDebug = config.logLevel === 'debug' || config.logLevel === 'trace';
+  const logsInfo = logsDebug || config.logLevel === 'info';
+  // One access line per request. Successful reads of public content (feeds, pages,
+  // images) are the bulk of the traffic and tell little: they are logged at debug.
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: loggableUrl(request.url),
-        remoteAddress: request.ip,
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
+    const routine =
+      reply.statusCode < 400 &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/api/userinfo/') &&
+      !request.url.startsWith('/api/__test__/');
+    if (routine ? logsDebug : logsInfo) {
+      request.log[routine ? 'debug' : 'info'](
+        {
+          method: request.method,
+          url: loggableUrl(request.url),
+          remoteAddress: request.ip,
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    }
     done();
   });
 

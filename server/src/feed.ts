@@ -205,16 +205,17 @@ class Snapshot<Rows> {
     this.loading = null;
   }
 
-  async render(key: string, origin: string, build: (rows: Rows, origin: string) => unknown): Promise<string> {
+  /** The reply body, already UTF-8 encoded so each send is a plain buffer write. */
+  async render(key: string, origin: string, build: (rows: Rows, origin: string) => unknown): Promise<Buffer> {
     const snap = await this.get();
     const cacheKey = `${key} ${origin}`;
-    let text = snap.rendered.get(cacheKey);
-    if (text === undefined) {
-      text = JSON.stringify(build(snap.rows, origin));
+    let body = snap.rendered.get(cacheKey);
+    if (body === undefined) {
+      body = Buffer.from(JSON.stringify(build(snap.rows, origin)));
       if (snap.rendered.size >= MAX_ORIGINS * 4) snap.rendered.clear();
-      snap.rendered.set(cacheKey, text);
+      snap.rendered.set(cacheKey, body);
     }
-    return text;
+    return body;
   }
 
   private get(): Promise<Snap<Rows>> {
@@ -224,7 +225,7 @@ class Snapshot<Rows> {
     const gen = this.gen;
     const loading = this.load().then(
       (rows) => {
-        const snap = { rows, at: Date.now(), rendered: new Map<string, string>() };
+        const snap = { rows, at: Date.now(), rendered: new Map<string, Buffer>() };
         // A load that an invalidation overtook still answers its callers but is not kept.
         if (gen === this.gen) this.current = snap;
         if (this.loading === loading) this.loading = null;
@@ -243,7 +244,7 @@ class Snapshot<Rows> {
 interface Snap<Rows> {
   rows: Rows;
   at: number;
-  rendered: Map<string, string>;
+  rendered: Map<string, Buffer>;
 }
 
 /** The assembled public feeds, as serialised envelopes ready to send. */

@@ -69,7 +69,7 @@ export async function startTestApp(
   options: { config?: Partial<Config>; seed?: boolean; sms?: (db: Db) => SmsProvider } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase();
-  const base = loadConfig({ SMS_PROVIDER: 'test', LOG_LEVEL: 'info' });
+  const base = loadConfig({ SMS_PROVIDER: 'test', LOG_LEVEL: 'debug' });
   const config: Config = {
     ...base,
     feedCacheMs: 0,
