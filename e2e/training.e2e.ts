@@ -1,26 +1,22 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Locator, Page } from "playwright-core";
-import ts from "typescript";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startApp, type AppSession } from "./harness/app.js";
-import {
-  launchBrowser,
-  openPhonePage,
-  screenshotDir,
-} from "./harness/browser.js";
-import { smsCode, startServer, type RunningServer } from "./harness/server.js";
+import { startApp, type AppSession } from './harness/app.js';
+import { launchBrowser, openPhonePage, screenshotDir } from './harness/browser.js';
+import { smsCode, startServer, type RunningServer } from './harness/server.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `training-${name}.png`) });
 }
 
 /** The one of several matches that is on screen (pages below the top one stay in the DOM). */
-const shown = (locator: Locator) => locator.locator("visible=true").first();
+const shown = (locator: Locator) => locator.locator('visible=true').first();
 
 interface Course {
   id: number;
@@ -37,13 +33,11 @@ async function courses(baseUrl: string): Promise<Course[]> {
 /** Waits until every picture on screen has loaded, so the screenshot shows the real screen. */
 async function picturesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    [...document.images].every(
-      (img) => img.complete && (img.naturalWidth > 0 || !img.src),
-    ),
+    [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src)),
   );
 }
 
-describe("training tab", () => {
+describe('training tab', () => {
   let app: AppSession;
 
   beforeAll(async () => {
@@ -52,80 +46,61 @@ describe("training tab", () => {
   });
   afterAll(() => app?.close());
 
-  it("a signed-out user taps a course, signs in, trains, and returns to a reloaded tab", async () => {
+  it('a signed-out user taps a course, signs in, trains, and returns to a reloaded tab', async () => {
     const { page, baseUrl } = app;
     // First start: the consent dialog comes first.
-    const agree = page.getByText("同意", { exact: true });
+    const agree = page.getByText('同意', { exact: true });
     if (await agree.count()) await agree.first().click();
 
-    await page.getByRole("tab", { name: "训练" }).click();
-    const course = (await courses(baseUrl)).find(
-      (c) => c.title === "对比度训练",
-    )!;
+    await page.getByRole('tab', { name: '训练' }).click();
+    const course = (await courses(baseUrl)).find((c) => c.title === '对比度训练')!;
     expect(course).toBeDefined();
-    const row = shown(
-      page.getByRole("button", { name: new RegExp(`^${course.title}`) }),
-    );
+    const row = shown(page.getByRole('button', { name: new RegExp(`^${course.title}`) }));
     await row.waitFor();
-    await expect
-      .poll(() => page.getByTestId("banner-counter").textContent())
-      .toBe("1/3");
+    await expect.poll(() => page.getByTestId('banner-counter').textContent()).toBe('1/3');
     await picturesLoaded(page);
-    await shot(page, "tab");
-    const countBefore = await shown(
-      page.getByText(`${course.numberOfTraining}人`),
-    ).count();
+    await shot(page, 'tab');
+    const countBefore = await shown(page.getByText(`${course.numberOfTraining}人`)).count();
     expect(countBefore).toBeGreaterThan(0);
 
     await row.click();
-    await page.getByText("是否确认登录开始训练？").waitFor();
-    await page.getByText("确定", { exact: true }).click();
+    await page.getByText('是否确认登录开始训练？').waitFor();
+    await page.getByText('确定', { exact: true }).click();
 
     const phone = `139${String(Date.now()).slice(-8)}`;
-    await page.getByTestId("login-phone").fill(phone);
-    await page.getByTestId("login-code-button").click();
-    let code = "";
+    await page.getByTestId('login-phone').fill(phone);
+    await page.getByTestId('login-code-button').click();
+    let code = '';
     await expect
-      .poll(
-        async () => (code = await smsCode(baseUrl, phone).catch(() => "")),
-        { timeout: 10_000 },
-      )
-      .not.toBe("");
-    await page.getByTestId("login-code").fill(code);
-    await page.getByTestId("login-agree").click();
-    await page.getByTestId("login-submit").click();
+      .poll(async () => (code = await smsCode(baseUrl, phone).catch(() => '')), { timeout: 10_000 })
+      .not.toBe('');
+    await page.getByTestId('login-code').fill(code);
+    await page.getByTestId('login-agree').click();
+    await page.getByTestId('login-submit').click();
 
     // Straight on to the course page, without another tap.
-    await shown(page.getByRole("heading", { name: course.title })).waitFor({
+    await shown(page.getByRole('heading', { name: course.title })).waitFor({
       timeout: 15_000,
     });
     const frame = page.locator('iframe[src*="/exercises/contrast/"]');
     await frame.waitFor();
     await page.waitForTimeout(1500);
-    await shot(page, "course");
+    await shot(page, 'course');
 
     const reloadsBefore = app.requestedUrls.filter((u) =>
-      u.endsWith("/api/homepage/train_course"),
+      u.endsWith('/api/homepage/train_course'),
     ).length;
-    await shown(page.getByTestId("app-bar-back")).click();
+    await shown(page.getByTestId('app-bar-back')).click();
     await row.waitFor();
     await expect
-      .poll(
-        () =>
-          app.requestedUrls.filter((u) =>
-            u.endsWith("/api/homepage/train_course"),
-          ).length,
-      )
+      .poll(() => app.requestedUrls.filter((u) => u.endsWith('/api/homepage/train_course')).length)
       .toBe(reloadsBefore + 1);
     // A new user's start counts: the reloaded row shows one trainee more.
     await shown(page.getByText(`${course.numberOfTraining + 1}人`)).waitFor();
-    expect(
-      (await courses(baseUrl)).find((c) => c.id === course.id)!
-        .numberOfTraining,
-    ).toBe(course.numberOfTraining + 1);
-    expect(
-      app.consoleErrors.filter((e) => !/BackHandler is not supported/.test(e)),
-    ).toEqual([]);
+    expect((await courses(baseUrl)).find((c) => c.id === course.id)!.numberOfTraining).toBe(
+      course.numberOfTraining + 1,
+    );
+    expect(app.consoleErrors).toEqual([]);
   });
 });
 
@@ -149,11 +124,7 @@ interface Probe {
     exists(path: string): Promise<boolean>;
     makeFolder(path: string, parents: boolean): Promise<void>;
     readFile(path: string): Promise<Uint8Array>;
-    download(
-      url: string,
-      path: string,
-      cb: (r: number, t: number) => unknown,
-    ): Promise<void>;
+    download(url: string, path: string, cb: (r: number, t: number) => unknown): Promise<void>;
   };
   unpackPackage(
     fs: unknown,
@@ -163,13 +134,13 @@ interface Probe {
   ): Promise<void>;
 }
 
-describe("offline package in the browser", () => {
+describe('offline package in the browser', () => {
   let server: RunningServer;
   let close: () => Promise<void>;
   let page: Page;
 
   const modules: Record<string, string> = {
-    fflate: join(ROOT, "node_modules/fflate/esm/browser.js"),
+    fflate: join(ROOT, 'node_modules/fflate/esm/browser.js'),
   };
 
   beforeAll(async () => {
@@ -179,18 +150,16 @@ describe("offline package in the browser", () => {
     page = phone.page;
     close = () => browser.close();
     await page.route(`${server.baseUrl}/__t/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname.slice(
-        "/__t/".length,
-      );
-      if (path === "index.html") {
+      const path = new URL(route.request().url()).pathname.slice('/__t/'.length);
+      if (path === 'index.html') {
         return route.fulfill({
-          contentType: "text/html",
+          contentType: 'text/html',
           body: PROBE_PAGE,
         });
       }
-      const file = modules[path] ?? join(ROOT, "mobile/src", `${path}.ts`);
-      const source = readFileSync(file, "utf8");
-      const code = file.endsWith(".ts")
+      const file = modules[path] ?? join(ROOT, 'mobile/src', `${path}.ts`);
+      const source = readFileSync(file, 'utf8');
+      const code = file.endsWith('.ts')
         ? ts.transpileModule(source, {
             compilerOptions: {
               module: ts.ModuleKind.ESNext,
@@ -198,20 +167,19 @@ describe("offline package in the browser", () => {
             },
           }).outputText
         : source;
-      return route.fulfill({ contentType: "text/javascript", body: code });
+      return route.fulfill({ contentType: 'text/javascript', body: code });
     });
     await page.goto(`${server.baseUrl}/__t/index.html`);
-    await page.waitForFunction(() => "probe" in window);
+    await page.waitForFunction(() => 'probe' in window);
   });
   afterAll(async () => {
     await close?.();
     await server?.stop();
   });
 
-  it("downloads the package with progress into IndexedDB, unpacks it, and keeps it across a reload", async () => {
+  it('downloads the package with progress into IndexedDB, unpacks it, and keeps it across a reload', async () => {
     const first = await page.evaluate(async (origin) => {
-      const { fs, unpackPackage } = (window as unknown as { probe: Probe })
-        .probe;
+      const { fs, unpackPackage } = (window as unknown as { probe: Probe }).probe;
       const folder = `${await fs.supportFolder()}/down`;
       if (!(await fs.exists(folder))) await fs.makeFolder(folder, false);
       const progress: [number, number][] = [];
@@ -229,14 +197,12 @@ describe("offline package in the browser", () => {
           }
         },
       );
-      const html = new TextDecoder().decode(
-        await fs.readFile(`${folder}/index.html`),
-      );
+      const html = new TextDecoder().decode(await fs.readFile(`${folder}/index.html`));
       const missing = await fs
         .download(`${origin}/site/no-such.zip`, `${folder}/other.zip`, () => {})
         .then(
-          () => "downloaded",
-          () => "failed",
+          () => 'downloaded',
+          () => 'failed',
         );
       return {
         folder,
@@ -248,15 +214,15 @@ describe("offline package in the browser", () => {
       };
     }, server.baseUrl);
 
-    const size = readFileSync(join(ROOT, "server/site/game.zip")).length;
+    const size = readFileSync(join(ROOT, 'server/site/game.zip')).length;
     expect(first.progress.at(-1)).toEqual([size, size]);
     expect(first.unpacked).toBe(true);
     expect(first.html).toMatch(/<html/i);
-    expect(first.missing).toBe("failed");
+    expect(first.missing).toBe('failed');
     expect(first.other).toBe(false);
 
     await page.reload();
-    await page.waitForFunction(() => "probe" in window);
+    await page.waitForFunction(() => 'probe' in window);
     const again = await page.evaluate(async (folder) => {
       const { fs } = (window as unknown as { probe: Probe }).probe;
       return {

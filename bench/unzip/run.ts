@@ -10,7 +10,7 @@
  * Each side runs in its own process so that its peak RSS is its own; ours also
  * shows an fflate `unzipSync` row without the guards, for what they cost.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -19,15 +19,15 @@ import {
   rmSync,
   statSync,
   writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { unzipSync, zipSync, type Zippable } from "fflate";
+import { unzipSync, zipSync, type Zippable } from 'fflate';
 
-import { unpackPackage } from "../../mobile/src/app/modules/test/controllers/package_unpacker";
-import { FileSystemUtils } from "../../mobile/src/app/utils/file_system/index.node";
+import { unpackPackage } from '../../mobile/src/app/modules/test/controllers/package_unpacker';
+import { FileSystemUtils } from '../../mobile/src/app/utils/file_system/index.node';
 
 const here = fileURLToPath(import.meta.url);
 
@@ -49,12 +49,9 @@ function prng(seed: number): () => number {
   };
 }
 
-const WORDS =
-  `function const let return if else for while canvas context draw level score round
+const WORDS = `function const let return if else for while canvas context draw level score round
   target contrast grating detail dichoptic eye left right red blue glasses timer pause
-  训练 眼睛 目标 对比度 条栅 双眼 关卡 得分 暂停 继续 完成 今天 坚持`.split(
-    /\s+/,
-  );
+  训练 眼睛 目标 对比度 条栅 双眼 关卡 得分 暂停 继续 完成 今天 坚持`.split(/\s+/);
 
 function textFile(rand: () => number, size: number): Uint8Array {
   const parts: string[] = [];
@@ -63,12 +60,12 @@ function textFile(rand: () => number, size: number): Uint8Array {
     const line = Array.from(
       { length: 4 + Math.floor(rand() * 10) },
       () => WORDS[Math.floor(rand() * WORDS.length)],
-    ).join(" ");
+    ).join(' ');
     const row = `  ${line}(${Math.floor(rand() * 10000)});\n`;
     parts.push(row);
     length += row.length;
   }
-  return new TextEncoder().encode(parts.join(""));
+  return new TextEncoder().encode(parts.join(''));
 }
 
 function binaryFile(rand: () => number, size: number): Uint8Array {
@@ -86,7 +83,7 @@ function binaryFile(rand: () => number, size: number): Uint8Array {
 /** About `targetMb` of archive in `files` files; text deflated, media stored. */
 export function buildPackage(targetMb: number, files: number): Uint8Array {
   const rand = prng(20240506);
-  const entries: Zippable = { "index.html": textFile(rand, 4000) };
+  const entries: Zippable = { 'index.html': textFile(rand, 4000) };
   const textCount = Math.round(files * 0.6);
   const mediaCount = files - textCount;
   // Text deflates to about a quarter; media takes the rest of the budget.
@@ -96,15 +93,15 @@ export function buildPackage(targetMb: number, files: number): Uint8Array {
     Math.round((targetMb * MB - textCount * textBytes * 0.27) / mediaCount),
   );
   for (let i = 0; i < textCount; i++) {
-    const folder = ["js", "css", "pages", "levels"][i % 4];
-    entries[`${folder}/f${i}.${folder === "css" ? "css" : "js"}`] = textFile(
+    const folder = ['js', 'css', 'pages', 'levels'][i % 4];
+    entries[`${folder}/f${i}.${folder === 'css' ? 'css' : 'js'}`] = textFile(
       rand,
       textBytes * (0.5 + rand()),
     );
   }
   for (let i = 0; i < mediaCount; i++) {
-    const folder = i % 2 ? "img" : "audio";
-    entries[`${folder}/m${i}.${folder === "img" ? "png" : "mp3"}`] = [
+    const folder = i % 2 ? 'img' : 'audio';
+    entries[`${folder}/m${i}.${folder === 'img' ? 'png' : 'mp3'}`] = [
       binaryFile(rand, Math.round(mediaBytes * (0.5 + rand()))),
       { level: 0 },
     ];
@@ -120,7 +117,7 @@ interface ChildReport {
 
 /** Runs in a fresh process: unpacks `rounds` times and reports the times and memory. */
 async function child(
-  kind: "ours" | "fflate",
+  kind: 'ours' | 'fflate',
   zipPath: string,
   outDir: string,
   rounds: number,
@@ -134,7 +131,7 @@ async function child(
     mkdirSync(outDir, { recursive: true });
     gc?.();
     const start = process.hrtime.bigint();
-    if (kind === "ours") {
+    if (kind === 'ours') {
       await unpackPackage(FileSystemUtils, outDir, zipPath, {
         print: () => {},
       });
@@ -142,7 +139,7 @@ async function child(
       const files = unzipSync(readFileSync(zipPath));
       for (const [name, data] of Object.entries(files)) {
         const path = join(outDir, name);
-        if (name.endsWith("/")) mkdirSync(path, { recursive: true });
+        if (name.endsWith('/')) mkdirSync(path, { recursive: true });
         else {
           mkdirSync(dirname(path), { recursive: true });
           writeFileSync(path, data);
@@ -165,17 +162,17 @@ async function child(
  */
 function runChild(
   bundle: string,
-  kind: "ours" | "fflate",
+  kind: 'ours' | 'fflate',
   zipPath: string,
   outDir: string,
   rounds: number,
 ): ChildReport {
   const out = execFileSync(
     process.execPath,
-    ["--expose-gc", bundle, "--child", kind, zipPath, outDir, String(rounds)],
-    { encoding: "utf8", maxBuffer: 16 * MB },
+    ['--expose-gc', bundle, '--child', kind, zipPath, outDir, String(rounds)],
+    { encoding: 'utf8', maxBuffer: 16 * MB },
   );
-  return JSON.parse(out.trim().split("\n").pop()!) as ChildReport;
+  return JSON.parse(out.trim().split('\n').pop()!) as ChildReport;
 }
 
 /** The system tool, each round a fresh process; peak RSS through GNU time when it is installed. */
@@ -186,27 +183,21 @@ function runUnzip(
 ): { rounds: number[]; peakRssMb?: number } {
   const times: number[] = [];
   let peak: number | undefined;
-  const gnuTime = existsSync("/usr/bin/time");
+  const gnuTime = existsSync('/usr/bin/time');
   for (let r = 0; r < rounds; r++) {
     rmSync(outDir, { recursive: true, force: true });
     mkdirSync(outDir, { recursive: true });
     const start = process.hrtime.bigint();
     const result = gnuTime
-      ? spawnSync(
-          "/usr/bin/time",
-          ["-f", "%M", "unzip", "-q", "-o", zipPath, "-d", outDir],
-          { encoding: "utf8" },
-        )
-      : spawnSync("unzip", ["-q", "-o", zipPath, "-d", outDir], {
-          encoding: "utf8",
+      ? spawnSync('/usr/bin/time', ['-f', '%M', 'unzip', '-q', '-o', zipPath, '-d', outDir], {
+          encoding: 'utf8',
+        })
+      : spawnSync('unzip', ['-q', '-o', zipPath, '-d', outDir], {
+          encoding: 'utf8',
         });
     times.push(Number(process.hrtime.bigint() - start) / 1e9);
     if (result.status !== 0) throw new Error(`unzip failed: ${result.stderr}`);
-    if (gnuTime)
-      peak = Math.max(
-        peak ?? 0,
-        Number(result.stderr.trim().split("\n").pop()) / 1024,
-      );
+    if (gnuTime) peak = Math.max(peak ?? 0, Number(result.stderr.trim().split('\n').pop()) / 1024);
   }
   return { rounds: times, peakRssMb: peak };
 }
@@ -218,74 +209,64 @@ const median = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const childAt = process.argv.indexOf("--child");
+  const childAt = process.argv.indexOf('--child');
   if (childAt >= 0) {
     const [kind, zipPath, outDir, rounds] = process.argv.slice(childAt + 1);
-    await child(kind as "ours" | "fflate", zipPath, outDir, Number(rounds));
+    await child(kind as 'ours' | 'fflate', zipPath, outDir, Number(rounds));
     return;
   }
-  const rounds = option("rounds", 5);
-  const targetMb = option("mb", 50);
-  const fileCount = option("files", 300);
+  const rounds = option('rounds', 5);
+  const targetMb = option('mb', 50);
+  const fileCount = option('files', 300);
 
-  const work = mkdtempSync(join(tmpdir(), "bench-unzip-"));
+  const work = mkdtempSync(join(tmpdir(), 'bench-unzip-'));
   try {
-    const zipPath = join(work, "game.zip");
+    const zipPath = join(work, 'game.zip');
     writeFileSync(zipPath, buildPackage(targetMb, fileCount));
     const packageMb = statSync(zipPath).size / MB;
-    const listing = execFileSync("unzip", ["-Z", "-t", zipPath], {
-      encoding: "utf8",
+    const listing = execFileSync('unzip', ['-Z', '-t', zipPath], {
+      encoding: 'utf8',
     }).trim();
     console.log(`package: ${packageMb.toFixed(1)} MB, ${listing}`);
-    console.log(
-      `rounds: ${rounds} per tool (median shown; MB/s of package read and unpacked)\n`,
-    );
+    console.log(`rounds: ${rounds} per tool (median shown; MB/s of package read and unpacked)\n`);
 
-    const bundle = join(work, "bench.mjs");
-    const { build } = await import("esbuild");
+    const bundle = join(work, 'bench.mjs');
+    const { build } = await import('esbuild');
     await build({
       entryPoints: [here],
       bundle: true,
-      platform: "node",
-      format: "esm",
+      platform: 'node',
+      format: 'esm',
       outfile: bundle,
-      external: ["esbuild"],
-      logLevel: "warning",
+      external: ['esbuild'],
+      logLevel: 'warning',
     });
-    const ours = runChild(bundle, "ours", zipPath, join(work, "ours"), rounds);
-    const plain = runChild(
-      bundle,
-      "fflate",
-      zipPath,
-      join(work, "fflate"),
-      rounds,
-    );
-    const system = runUnzip(zipPath, join(work, "unzip"), rounds);
+    const ours = runChild(bundle, 'ours', zipPath, join(work, 'ours'), rounds);
+    const plain = runChild(bundle, 'fflate', zipPath, join(work, 'fflate'), rounds);
+    const system = runUnzip(zipPath, join(work, 'unzip'), rounds);
 
     // Same files out: a quick check that both sides really unpacked the package.
-    const sample = "index.html";
+    const sample = 'index.html';
     if (
-      !readFileSync(join(work, "ours", sample)).equals(
-        readFileSync(join(work, "unzip", sample)),
-      )
+      !readFileSync(join(work, 'ours', sample)).equals(readFileSync(join(work, 'unzip', sample)))
     ) {
-      throw new Error("our output differs from unzip");
+      throw new Error('our output differs from unzip');
     }
 
     const rate = (times: number[]) => packageMb / median(times);
-    const row = (name: string, times: number[], peak?: number, note = "") =>
+    const row = (name: string, times: number[], peak?: number, note = '') =>
       console.log(
         `${name.padEnd(28)} ${rate(times).toFixed(1).padStart(7)} MB/s   median ${(median(times) * 1000).toFixed(0).padStart(5)} ms   ` +
-          `peak RSS ${peak === undefined ? "   n/a" : `${peak.toFixed(0).padStart(4)} MB`}${note}`,
+          `peak RSS ${peak === undefined ? '   n/a' : `${peak.toFixed(0).padStart(4)} MB`}${note}`,
       );
     row(
-      "ours (unpackPackage)",
+      'ours (unpackPackage)',
       ours.rounds,
       ours.peakRssMb,
       `  (process at rest ${ours.baselineRssMb.toFixed(0)} MB)`,
     );
-    row("fflate unzipSync, no guards", plain.rounds, plain.peakRssMb);
-    row("system unzip", system.rounds, system.peakRssMb);
+    row('fflate unzipSync, no guards', plain.rounds, plain.peakRssMb);
+    row('system unzip', system.rounds, system.peakRssMb);
     const speed = rate(ours.rounds) / rate(system.rounds);
     const memory = ours.peakRssMb / packageMb;
     console.log(
