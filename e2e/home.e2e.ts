@@ -66,7 +66,10 @@ describe('home', () => {
     await app.open();
     await shown(page.getByTestId('recommend-article-0')).waitFor();
     await page.waitForTimeout(300);
-    const before = { home: apiCalls(app, '/homepage/home'), train: apiCalls(app, '/homepage/train_course') };
+    const before = {
+      home: apiCalls(app, '/homepage/home'),
+      train: apiCalls(app, '/homepage/train_course'),
+    };
 
     await page.getByTestId('tab-2').click();
     await shown(page.getByText('个人中心', { exact: true })).waitFor();
@@ -117,13 +120,21 @@ describe('home', () => {
     const y = box.y + box.height / 2;
     const at = (f: number) => box.x + box.width * f;
     const colour = (i: number) =>
-      shown(page.getByTestId(`recommend-banners-dot-${i}`)).evaluate((el) => getComputedStyle(el).backgroundColor);
+      shown(page.getByTestId(`recommend-banners-dot-${i}`)).evaluate(
+        (el) => getComputedStyle(el).backgroundColor,
+      );
     const PINK = 'rgb(255, 151, 153)';
 
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at(0.8), y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: at(0.8), y, id: 1 }],
+    });
     for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at(0.8 - 0.06 * i), y, id: 1 }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: at(0.8 - 0.06 * i), y, id: 1 }],
+      });
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -142,7 +153,9 @@ describe('home', () => {
     expect(await page.getByTestId('page-WebViewView').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir, 'home-banner-dragged.png') });
 
-    const banners = await (await fetch(`${app.baseUrl}/api/homepage/home`)).json() as { data: { banner: { title: string }[] } };
+    const banners = (await (await fetch(`${app.baseUrl}/api/homepage/home`)).json()) as {
+      data: { banner: { title: string }[] };
+    };
     await page.mouse.click(at(0.5), y);
     await shown(page.getByText(banners.data.banner[2].title, { exact: true })).waitFor();
     await shown(page.getByTestId('app-bar-back')).click();
@@ -160,7 +173,9 @@ describe('home', () => {
     await app.open();
     await shown(page.getByText('更多话题>')).click();
     await shown(page.getByText('更多话题', { exact: true })).waitFor();
-    await shown(page.getByTestId(`article-row-${articles.length - 1}`)).waitFor({ state: 'attached' });
+    await shown(page.getByTestId(`article-row-${articles.length - 1}`)).waitFor({
+      state: 'attached',
+    });
     expect(await page.getByTestId(/^article-row-/).count()).toBe(articles.length);
     await shown(page.getByText(` #${articles[0].title}#`)).waitFor();
     await picturesLoaded(page);

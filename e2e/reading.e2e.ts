@@ -70,7 +70,9 @@ describe('reading an article', () => {
     const index = articles.indexOf(article);
     const references = validReferences(article.source);
     const reads = () =>
-      app.requestedUrls.filter((u) => new URL(u).pathname === '/api/homepage/read_articles').map((u) => new URL(u));
+      app.requestedUrls
+        .filter((u) => new URL(u).pathname === '/api/homepage/read_articles')
+        .map((u) => new URL(u));
 
     await shown(page.getByTestId(`recommend-article-${index}`)).click();
     await shown(page.getByText(article.title, { exact: true })).waitFor();
@@ -80,8 +82,12 @@ describe('reading an article', () => {
     await expect.poll(() => boxes.count()).toBe(references.length);
     expect(reads().map((u) => u.searchParams.get('id'))).toEqual([String(article.id)]);
     // The boxes come last in the page, in order.
-    expect(await frame.evaluate(() => document.body.lastElementChild?.textContent)).toBe('点击查看参考文献');
-    expect(await frame.evaluate(() => document.body.style.background)).toContain('rgba(255, 255, 255, 0)');
+    expect(await frame.evaluate(() => document.body.lastElementChild?.textContent)).toBe(
+      '点击查看参考文献',
+    );
+    expect(await frame.evaluate(() => document.body.style.background)).toContain(
+      'rgba(255, 255, 255, 0)',
+    );
 
     await frame.evaluate(() => document.body.lastElementChild?.scrollIntoView({ block: 'end' }));
     await page.waitForTimeout(300);
@@ -116,7 +122,9 @@ describe('reading an article', () => {
     const references = validReferences(article.source);
     await shown(page.getByTestId(`recommend-article-${articles.indexOf(article)}`)).click();
     const frame = await frameOf(page, article.url);
-    await expect.poll(() => frame.getByText('点击查看参考文献', { exact: true }).count()).toBe(references.length);
+    await expect
+      .poll(() => frame.getByText('点击查看参考文献', { exact: true }).count())
+      .toBe(references.length);
 
     // Another page of our site, reached from inside the article.
     const next = new URL('/site/articles/glasses-first.html', app.baseUrl).href;
@@ -141,7 +149,9 @@ describe('reading an article', () => {
     await shown(page.getByTestId('recommend-article-0')).click();
     const frame = await frameOf(page, article.url);
     await frame.waitForLoadState('load');
-    await frame.evaluate(() => (window as unknown as { Back: { postMessage(m: string): void } }).Back.postMessage(''));
+    await frame.evaluate(() =>
+      (window as unknown as { Back: { postMessage(m: string): void } }).Back.postMessage(''),
+    );
     await shown(page.getByText('大家都在聊')).waitFor();
     await page.waitForTimeout(400);
     expect(await page.getByTestId('page-WebViewView').count()).toBe(0);
@@ -151,7 +161,9 @@ describe('reading an article', () => {
     const again = await frameOf(page, article.url);
     await again.waitForLoadState('load');
     await again.evaluate(() =>
-      (window as unknown as { OpenNew: { postMessage(m: string): void } }).OpenNew.postMessage('javascript:alert(1)'),
+      (window as unknown as { OpenNew: { postMessage(m: string): void } }).OpenNew.postMessage(
+        'javascript:alert(1)',
+      ),
     );
     await page.waitForTimeout(500);
     expect(await page.getByText('参考文献', { exact: true }).count()).toBe(0);

@@ -25,9 +25,12 @@ test.each([
   [0, -0.6, 0, 3, false, 0],
   [2, 2.4, -1, 3, false, 2],
   [0, 1, -2, 3, true, 1],
-])('a drag from %p released at %p (%p px/ms, %p slides, loop %p) rests on slide %p', (start, pos, v, n, loop, rest) => {
-  expect(settlePage(start, pos, v, n, loop)).toBe(rest);
-});
+])(
+  'a drag from %p released at %p (%p px/ms, %p slides, loop %p) rests on slide %p',
+  (start, pos, v, n, loop, rest) => {
+    expect(settlePage(start, pos, v, n, loop)).toBe(rest);
+  },
+);
 
 test('wrapIndex maps virtual slides to real ones both ways', () => {
   expect([-4, -1, 0, 2, 3, 7].map((v) => wrapIndex(v, 3))).toEqual([2, 2, 0, 2, 0, 1]);
@@ -70,7 +73,9 @@ test('dots: the current one in the active colour; below the threshold the others
   view.rerender(<BannerCarousel {...props} count={3} />);
   await wait(10);
   expect(colours()).toEqual(['#FF9799', '#CCCCCC', '#CCCCCC']);
-  view.rerender(<BannerCarousel {...props} count={3} dots={{ ...props.dots, hideInactiveBelow: 4 }} />);
+  view.rerender(
+    <BannerCarousel {...props} count={3} dots={{ ...props.dots, hideInactiveBelow: 4 }} />,
+  );
   expect(colours()).toEqual(['#FF9799', 'transparent', 'transparent']);
 });
 

@@ -121,8 +121,10 @@ class CarouselMotion {
     this.position.addListener(({ value }) => this.moved(value));
     this.panResponder = PanResponder.create({
       onStartShouldSetPanResponder: () => false,
-      onMoveShouldSetPanResponderCapture: (_e: GestureResponderEvent, g: PanResponderGestureState) =>
-        this.movable && Math.abs(g.dx) > 6 && Math.abs(g.dx) > Math.abs(g.dy) * 1.2,
+      onMoveShouldSetPanResponderCapture: (
+        _e: GestureResponderEvent,
+        g: PanResponderGestureState,
+      ) => this.movable && Math.abs(g.dx) > 6 && Math.abs(g.dx) > Math.abs(g.dy) * 1.2,
       onPanResponderGrant: () => this.dragBegan(),
       onPanResponderMove: (_e, g) => this.dragMoved(g.dx),
       onPanResponderTerminationRequest: () => false,
@@ -145,7 +147,10 @@ class CarouselMotion {
       this.position.setValue(keep);
       this.onBase(keep);
     }
-    const key = next.autoplay && next.count > 1 ? `${next.autoplay.intervalMs}/${next.autoplay.animationMs}` : '';
+    const key =
+      next.autoplay && next.count > 1
+        ? `${next.autoplay.intervalMs}/${next.autoplay.animationMs}`
+        : '';
     if (key !== this.autoplayKey || previousCount !== next.count) {
       this.autoplayKey = key;
       this.startTimer();
@@ -189,7 +194,12 @@ class CarouselMotion {
   /** Animates to a whole slide; when it comes to rest, autoplay starts counting again. */
   private animateTo(target: number, duration: number, easing: (t: number) => number): void {
     this.animation?.stop();
-    const run = Animated.timing(this.position, { toValue: target, duration, easing, useNativeDriver: false });
+    const run = Animated.timing(this.position, {
+      toValue: target,
+      duration,
+      easing,
+      useNativeDriver: false,
+    });
     this.animation = run;
     run.start(({ finished }) => {
       if (this.animation === run) this.animation = null;
@@ -307,13 +317,14 @@ export function BannerCarousel({
   }
 
   const hideBelow = dots?.hideInactiveBelow ?? 0;
-  const touchGuard = guard
-    ? {
-        onTouchStart: () => guard.hold(),
-        onTouchEnd: () => guard.release(),
-        onTouchCancel: () => guard.release(),
-      }
-    : {};
+  const touchGuard =
+    guard && movable
+      ? {
+          onTouchStart: () => guard.hold(),
+          onTouchEnd: () => guard.release(),
+          onTouchCancel: () => guard.release(),
+        }
+      : {};
 
   return (
     <View style={{ width, height }} testID={testID}>
@@ -360,10 +371,17 @@ export function BannerCarousel({
         })}
       </View>
       {dots ? (
-        <View style={[styles.dots, { height: dotsRow }]} testID={testID ? `${testID}-dots` : undefined}>
+        <View
+          style={[styles.dots, { height: dotsRow }]}
+          testID={testID ? `${testID}-dots` : undefined}
+        >
           {Array.from({ length: count }, (_, i) => {
             const active = i === shown;
-            const color = active ? dots.activeColor : count < hideBelow ? 'transparent' : dots.inactiveColor;
+            const color = active
+              ? dots.activeColor
+              : count < hideBelow
+                ? 'transparent'
+                : dots.inactiveColor;
             const size = adapt.w(6);
             return (
               <View
@@ -386,7 +404,9 @@ export function BannerCarousel({
 }
 
 // In the browser a horizontal finger drag on the slides is ours, not the page's scroll.
-const webPanY = (Platform.OS === 'web' ? { touchAction: 'pan-y', userSelect: 'none' } : {}) as ViewStyle;
+const webPanY = (
+  Platform.OS === 'web' ? { touchAction: 'pan-y', userSelect: 'none' } : {}
+) as ViewStyle;
 
 const styles = StyleSheet.create({
   track: { overflow: 'hidden' },

@@ -1,7 +1,13 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, Dimensions, StyleSheet } from 'react-native';
 
-import { flush, freshInstall, pressBack, renderApp, restartServices } from '../../../../test/app_harness';
+import {
+  flush,
+  freshInstall,
+  pressBack,
+  renderApp,
+  restartServices,
+} from '../../../../test/app_harness';
 import { ok, startLocalApi, type LocalApi } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';

@@ -1,6 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { flush, freshInstall, pressBack, recordToasts, renderApp } from '../../../../test/app_harness';
+import {
+  flush,
+  freshInstall,
+  pressBack,
+  recordToasts,
+  renderApp,
+} from '../../../../test/app_harness';
 import { ok, reply, startLocalApi, type LocalApi } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
@@ -55,7 +61,15 @@ const articles = [
     view: 128,
     img: 'http://127.0.0.1:1/a.png',
   },
-  { id: 12, title: '无标签', url: '', label: '', createTime: '2023-05-07 10:00:00', view: 0, img: 'x' },
+  {
+    id: 12,
+    title: '无标签',
+    url: '',
+    label: '',
+    createTime: '2023-05-07 10:00:00',
+    view: 0,
+    img: 'x',
+  },
 ];
 
 describe('article list', () => {

@@ -66,7 +66,11 @@ describe('loading the feed', () => {
     let loadingSeen = false;
     api.on('/homepage/home', (_req, res) => {
       loadingSeen = loadingShowing.value;
-      ok({ banner: [banner(1), banner(2)], article: [article(1)], activity: [activity(2), activity(1)] })(_req, res);
+      ok({
+        banner: [banner(1), banner(2)],
+        article: [article(1)],
+        activity: [activity(2), activity(1)],
+      })(_req, res);
     });
     await c.initData();
     expect(loadingSeen).toBe(false);
@@ -80,7 +84,11 @@ describe('loading the feed', () => {
     ['a key that is no list', { banner: [banner(9)], article: [article(9)], activity: { a: 1 } }],
     ['a null key', { banner: [banner(9)], article: [article(9)], activity: null }],
   ])('%s keeps its list while the others are replaced', async (_name, data) => {
-    await load({ banner: [banner(1), banner(2)], article: [article(1), article(2)], activity: [activity(1)] });
+    await load({
+      banner: [banner(1), banner(2)],
+      article: [article(1), article(2)],
+      activity: [activity(1)],
+    });
     await load(data);
     expect(lists()).toEqual({ banners: 1, articles: 1, activities: 1 });
     expect(c.activities.value[0].title).toBe('活动1');
@@ -118,7 +126,9 @@ test.each<[unknown, string, string]>([
 ])('status %p shows "%s"', (status, text, colour) => {
   expect(statusBadge(status as never)).toEqual({ text, color: colour });
   render(<StatusBadge status={status as never} />);
-  expect(StyleSheet.flatten(screen.getByTestId('status-badge').props.style).backgroundColor).toBe(colour);
+  expect(StyleSheet.flatten(screen.getByTestId('status-badge').props.style).backgroundColor).toBe(
+    colour,
+  );
   expect(screen.getByText(text)).toBeTruthy();
 });
 
@@ -134,14 +144,17 @@ describe('taps', () => {
     ['empty', { title: 't', url: '' }],
     ['spaces only', { title: 't', url: '   ' }],
     ['not a text', { title: 't', url: 5 }],
-  ])('a "url" that is %s opens nothing, and an article sends no read count', async (_name, record) => {
-    c.clickBanner(record);
-    c.clickActivity(record);
-    c.clickArticle({ ...record, id: 1 });
-    await flush();
-    expect(AppNavigator.stackNames).toEqual(['/home']);
-    expect(api.requests.filter((r) => r.path === '/api/homepage/read_articles')).toHaveLength(0);
-  });
+  ])(
+    'a "url" that is %s opens nothing, and an article sends no read count',
+    async (_name, record) => {
+      c.clickBanner(record);
+      c.clickActivity(record);
+      c.clickArticle({ ...record, id: 1 });
+      await flush();
+      expect(AppNavigator.stackNames).toEqual(['/home']);
+      expect(api.requests.filter((r) => r.path === '/api/homepage/read_articles')).toHaveLength(0);
+    },
+  );
 
   test('a banner and an activity open their page with title and url only', async () => {
     c.clickBanner(banner(1, { extra: 'x' }));
@@ -215,7 +228,9 @@ describe('the tab', () => {
     );
     await renderApp();
     await flush(150);
-    const dots = screen.getAllByTestId(/^recommend-banners-dot-/).map((d) => StyleSheet.flatten(d.props.style).backgroundColor);
+    const dots = screen
+      .getAllByTestId(/^recommend-banners-dot-/)
+      .map((d) => StyleSheet.flatten(d.props.style).backgroundColor);
     expect(dots).toEqual(['#FF9799', '#CCCCCC', '#CCCCCC']);
     expect(screen.getByText('#话题2#')).toBeTruthy();
     expect(screen.getByText(' 活动3')).toBeTruthy();

@@ -1,7 +1,15 @@
 import { JSDOM, VirtualConsole } from 'jsdom';
 
-import { channelBootstrapScript, routeChannelMessage } from '../../widgets/embedded_web_view/channels';
-import { BACKGROUND_SCRIPT, isWebAddress, referenceLinkScript, referenceSources } from './web_page_scripts';
+import {
+  channelBootstrapScript,
+  routeChannelMessage,
+} from '../../widgets/embedded_web_view/channels';
+import {
+  BACKGROUND_SCRIPT,
+  isWebAddress,
+  referenceLinkScript,
+  referenceSources,
+} from './web_page_scripts';
 
 test.each<[string, unknown, string[]]>([
   ['absent', undefined, []],
@@ -13,7 +21,11 @@ test.each<[string, unknown, string[]]>([
     ['https://a.example/x', 'HTTPS://C.example/Z'],
   ],
   ['trailing spaces stay', JSON.stringify(['http://a.example/x  ']), ['http://a.example/x  ']],
-  ['non-texts and non-web entries take no position', JSON.stringify([1, null, 'mailto:x', 'http://a']), ['http://a']],
+  [
+    'non-texts and non-web entries take no position',
+    JSON.stringify([1, null, 'mailto:x', 'http://a']),
+    ['http://a'],
+  ],
   ['not JSON', '[http://a', []],
   ['not a list', '{"a":"http://a"}', []],
   ['a list already decoded', ['http://a', ' http://b'], ['http://a', 'http://b']],
@@ -23,11 +35,14 @@ test.each<[string, unknown, string[]]>([
 
 /** A page with the channel objects the web view gives it; records what "OpenNew" receives. */
 function page() {
-  const dom = new JSDOM('<!doctype html><html><body style="background:red"><p>article</p></body></html>', {
-    runScripts: 'dangerously',
-    // Script errors are expected in some tests; they are read from the window's error events.
-    virtualConsole: new VirtualConsole(),
-  });
+  const dom = new JSDOM(
+    '<!doctype html><html><body style="background:red"><p>article</p></body></html>',
+    {
+      runScripts: 'dangerously',
+      // Script errors are expected in some tests; they are read from the window's error events.
+      virtualConsole: new VirtualConsole(),
+    },
+  );
   const posted: string[] = [];
   const native: string[] = [];
   const win = dom.window as unknown as Record<string, unknown>;
@@ -42,7 +57,10 @@ function page() {
   run(channelBootstrapScript(['Back', 'OpenNew']));
   const route = () => {
     for (const raw of native.splice(0)) {
-      routeChannelMessage(raw, { OpenNew: (m) => posted.push(m), Back: () => posted.push('<back>') });
+      routeChannelMessage(raw, {
+        OpenNew: (m) => posted.push(m),
+        Back: () => posted.push('<back>'),
+      });
     }
   };
   return { dom, run, posted, route };
@@ -108,9 +126,13 @@ test('the background script clears the body background, and is harmless before t
   const { dom, run } = page();
   run(BACKGROUND_SCRIPT);
   expect(dom.window.document.body.style.background).not.toContain('red');
-  expect(dom.window.document.body.style.backgroundColor).toMatch(/rgba\(255, 255, 255, 0\)|#ffffff00|transparent/);
+  expect(dom.window.document.body.style.backgroundColor).toMatch(
+    /rgba\(255, 255, 255, 0\)|#ffffff00|transparent/,
+  );
 
-  const early = new JSDOM('<!doctype html><html><head></head></html>', { runScripts: 'outside-only' });
+  const early = new JSDOM('<!doctype html><html><head></head></html>', {
+    runScripts: 'outside-only',
+  });
   early.window.document.body?.remove();
   expect(() => early.window.eval(BACKGROUND_SCRIPT)).not.toThrow();
 });
@@ -122,8 +144,14 @@ test('channel messages: each name routes to its own handler; anything else is dr
   expect(posted).toEqual(['<back>', '42']);
   const seen: string[] = [];
   const channels = { Back: (m: string) => seen.push(m) };
-  for (const raw of ['not json', '"text"', 'null', '{"channel":"Nope","message":"x"}', '{"channel":"Back"}',
-    '{"channel":"toString","message":"x"}']) {
+  for (const raw of [
+    'not json',
+    '"text"',
+    'null',
+    '{"channel":"Nope","message":"x"}',
+    '{"channel":"Back"}',
+    '{"channel":"toString","message":"x"}',
+  ]) {
     routeChannelMessage(raw, channels);
   }
   expect(seen).toEqual([]);

@@ -26,7 +26,8 @@ export function referenceSources(sources: JsonValue | undefined): string[] {
 }
 
 /** Makes the page's body transparent over the white web view; a page without a body yet is left alone. */
-export const BACKGROUND_SCRIPT = 'if (document.body) { document.body.style.background = "#ffffff00"; }';
+export const BACKGROUND_SCRIPT =
+  'if (document.body) { document.body.style.background = "#ffffff00"; }';
 
 /**
  * Appends the link box of reference `index` to the page. Both names are declared with

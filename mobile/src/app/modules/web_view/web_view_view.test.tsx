@@ -26,15 +26,19 @@ jest.mock('react-native-webview', () => {
       }
       record.props = props;
       const target = record;
-      useImperativeHandle(ref, () => ({ injectJavaScript: (s: string) => target.injected.push(s) }));
+      useImperativeHandle(ref, () => ({
+        injectJavaScript: (s: string) => target.injected.push(s),
+      }));
       return createElement(View, { testID: props.testID });
     }),
   };
 });
 
 const top = () => mockWebViews[mockWebViews.length - 1];
-const finish = (w: FakeWebView, url: string) => act(() => w.props.onLoadEnd({ nativeEvent: { url } }));
-const start = (w: FakeWebView, url: string) => act(() => w.props.onLoadStart({ nativeEvent: { url } }));
+const finish = (w: FakeWebView, url: string) =>
+  act(() => w.props.onLoadEnd({ nativeEvent: { url } }));
+const start = (w: FakeWebView, url: string) =>
+  act(() => w.props.onLoadStart({ nativeEvent: { url } }));
 const post = (w: FakeWebView, channel: string, message: string) =>
   act(() => w.props.onMessage({ nativeEvent: { data: JSON.stringify({ channel, message }) } }));
 
@@ -83,7 +87,11 @@ test('page start runs the background script; page finish runs it and then one li
 });
 
 test.each([undefined, '[]', 'null', 'not json'])('sources %p: no box', async (sources) => {
-  await open(sources === undefined ? { title: 'a', url: 'https://e/' } : { title: 'a', url: 'https://e/', sources });
+  await open(
+    sources === undefined
+      ? { title: 'a', url: 'https://e/' }
+      : { title: 'a', url: 'https://e/', sources },
+  );
   const w = top();
   await finish(w, 'https://e/');
   expect(w.injected).toEqual([BACKGROUND_SCRIPT]);
@@ -106,15 +114,18 @@ test('"OpenNew" opens a further web page titled 参考文献 above this one; bac
   });
 });
 
-test.each(['javascript:alert(document.cookie)', 'file:///data/data/x', 'intent://x#Intent;end', 'data:text/html,x', ''])(
-  '"OpenNew" ignores %p',
-  async (message) => {
-    await open({ title: '文章', url: 'https://example.com/a' });
-    await post(top(), 'OpenNew', message);
-    await flush();
-    expect(AppNavigator.stackNames).toEqual(['/home', '/web-view']);
-  },
-);
+test.each([
+  'javascript:alert(document.cookie)',
+  'file:///data/data/x',
+  'intent://x#Intent;end',
+  'data:text/html,x',
+  '',
+])('"OpenNew" ignores %p', async (message) => {
+  await open({ title: '文章', url: 'https://example.com/a' });
+  await post(top(), 'OpenNew', message);
+  await flush();
+  expect(AppNavigator.stackNames).toEqual(['/home', '/web-view']);
+});
 
 test('any message on "Back" closes the screen', async () => {
   await open({ title: '文章', url: 'https://example.com/a' });

@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -12,16 +12,24 @@ export type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './types';
  * named channels over react-native-webview's one message channel.
  */
 export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebViewProps>(
-  function EmbeddedWebView({ url, channels, onPageStarted, onPageFinished, backgroundColor, testID }, ref) {
+  function EmbeddedWebView(
+    { url, channels, onPageStarted, onPageFinished, backgroundColor, testID },
+    ref,
+  ) {
     const web = useRef<WebView>(null);
     const latest = useRef({ channels, onPageStarted, onPageFinished });
-    latest.current = { channels, onPageStarted, onPageFinished };
+    useEffect(() => {
+      latest.current = { channels, onPageStarted, onPageFinished };
+    });
 
-    const names = useMemo(() => Object.keys(channels ?? {}).sort(), [channels]);
-    const namesKey = names.join('\n');
     // Only a change of the channel names changes the script (and reloads the page).
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    const bootstrap = useMemo(() => (names.length ? channelBootstrapScript(names) : undefined), [namesKey]);
+    const namesKey = Object.keys(channels ?? {})
+      .sort()
+      .join('\n');
+    const bootstrap = useMemo(
+      () => (namesKey ? channelBootstrapScript(namesKey.split('\n')) : undefined),
+      [namesKey],
+    );
     const source = useMemo(() => ({ uri: url }), [url]);
 
     useImperativeHandle(
@@ -49,7 +57,9 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
         webviewDebuggingEnabled={__DEV__}
         injectedJavaScriptBeforeContentLoaded={bootstrap}
         onMessage={
-          bootstrap ? (e) => routeChannelMessage(e.nativeEvent.data, latest.current.channels) : undefined
+          bootstrap
+            ? (e) => routeChannelMessage(e.nativeEvent.data, latest.current.channels)
+            : undefined
         }
         onLoadStart={(e) => latest.current.onPageStarted?.(e.nativeEvent.url)}
         onLoadEnd={(e) => latest.current.onPageFinished?.(e.nativeEvent.url)}

@@ -8,7 +8,9 @@ export type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './types';
 type FrameWindow = Window & Record<string, unknown>;
 
 /** The frame's window and document when the page is of our own origin; undefined otherwise. */
-function sameOriginFrame(frame: HTMLIFrameElement | null): { win: FrameWindow; doc: Document } | undefined {
+function sameOriginFrame(
+  frame: HTMLIFrameElement | null,
+): { win: FrameWindow; doc: Document } | undefined {
   if (!frame) return undefined;
   try {
     const win = frame.contentWindow as FrameWindow | null;
@@ -28,10 +30,15 @@ function sameOriginFrame(frame: HTMLIFrameElement | null): { win: FrameWindow; d
  * the page, page started and finished). Pages of other origins simply load.
  */
 export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebViewProps>(
-  function EmbeddedWebView({ url, channels, onPageStarted, onPageFinished, backgroundColor, testID }, ref) {
+  function EmbeddedWebView(
+    { url, channels, onPageStarted, onPageFinished, backgroundColor, testID },
+    ref,
+  ) {
     const frame = useRef<HTMLIFrameElement | null>(null);
     const latest = useRef({ channels, onPageStarted, onPageFinished, url });
-    latest.current = { channels, onPageStarted, onPageFinished, url };
+    useEffect(() => {
+      latest.current = { channels, onPageStarted, onPageFinished, url };
+    });
     /** The document whose start was reported and which has the channel objects. */
     const current = useRef<Document | null>(null);
     const polling = useRef<number | null>(null);

@@ -16,7 +16,11 @@ interface Loadable extends ScreenController {
 }
 
 /** Each tab's controller, in the order of `tabs`. */
-const TAB_CONTROLLERS: ControllerType<Loadable>[] = [RecommendController, TrainingController, MineController];
+const TAB_CONTROLLERS: ControllerType<Loadable>[] = [
+  RecommendController,
+  TrainingController,
+  MineController,
+];
 
 /** Starts a tab's load without waiting; nothing that goes wrong here reaches the home. */
 function startLoad(type: ControllerType<Loadable>): void {
@@ -32,7 +36,11 @@ function startLoad(type: ControllerType<Loadable>): void {
 /** The home: the tabs, the shown tab, and the first start's steps. */
 export class HomeController extends ScreenController {
   readonly tabs: readonly TabDescriptor[] = [
-    { name: '推荐', icon: 'assets/images/main_home.png', activeIcon: 'assets/images/main_home_active1.png' },
+    {
+      name: '推荐',
+      icon: 'assets/images/main_home.png',
+      activeIcon: 'assets/images/main_home_active1.png',
+    },
     {
       name: '训练',
       icon: 'assets/images/main_training.png',

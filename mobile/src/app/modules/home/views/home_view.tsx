@@ -24,7 +24,11 @@ const TAB_IMAGES: Record<string, number> = {
   'assets/images/main_personal_center_active1.png': require('../../../../../assets/images/main_personal_center_active1.png'),
 };
 
-const PAGES = [<RecommendView key="recommend" />, <TrainingView key="training" />, <MineView key="mine" />];
+const PAGES = [
+  <RecommendView key="recommend" />,
+  <TrainingView key="training" />,
+  <MineView key="mine" />,
+];
 
 /** The back key on the home asks before the app closes. */
 function useExitGuard() {
@@ -33,7 +37,11 @@ function useExitGuard() {
     if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       // A route or dialog above the home, or a running request, handles the key itself.
-      if (AppNavigator.currentRouteName !== '/home' || AppNavigator.dialogShowing || loadingShowing.value) {
+      if (
+        AppNavigator.currentRouteName !== '/home' ||
+        AppNavigator.dialogShowing ||
+        loadingShowing.value
+      ) {
         return false;
       }
       void exitApp().then((confirmed) => {
@@ -66,11 +74,7 @@ export function HomeView() {
         initialWidth={adapt.width}
         onPageChanged={(index) => c.change(index)}
       />
-      <BottomBar
-        tabs={c.tabs}
-        controller={c}
-        onTap={(index) => tapTab(c, pager.current, index)}
-      />
+      <BottomBar tabs={c.tabs} controller={c} onTap={(index) => tapTab(c, pager.current, index)} />
     </View>
   );
 }

@@ -79,7 +79,9 @@ export const TabPager = forwardRef<TabPagerHandle, TabPagerProps>(function TabPa
     if (next <= 0 || next === width) return;
     setWidth(next);
     // The shown page stays shown at the new width.
-    requestAnimationFrame(() => scroll.current?.scrollTo({ x: reported.current * next, y: 0, animated: false }));
+    requestAnimationFrame(() =>
+      scroll.current?.scrollTo({ x: reported.current * next, y: 0, animated: false }),
+    );
   };
 
   return (

@@ -11,7 +11,11 @@ import { StatusBadge } from '../../recommend/views/status_badge';
 import { MoreActivitiesController } from '../controllers/more_activities_controller';
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** Every activity as a card: picture with its state, the title below; the whole card is the tap target. */
@@ -34,7 +38,10 @@ export function MoreActivitiesView() {
             testID={`activity-card-${index}`}
             accessibilityRole="button"
             onPress={() => c.clickActivity(item)}
-            style={({ pressed }) => [styles.card, { width, borderRadius: radius, opacity: pressed ? 0.85 : 1 }]}
+            style={({ pressed }) => [
+              styles.card,
+              { width, borderRadius: radius, opacity: pressed ? 0.85 : 1 },
+            ]}
           >
             <View style={{ width, height: (width * 165) / 323 }}>
               <Image
@@ -51,7 +58,11 @@ export function MoreActivitiesView() {
               numberOfLines={2}
               style={[
                 styles.title,
-                { fontSize: adapt.sp(15), paddingHorizontal: adapt.w(8), paddingVertical: adapt.h(12) },
+                {
+                  fontSize: adapt.sp(15),
+                  paddingHorizontal: adapt.w(8),
+                  paddingVertical: adapt.h(12),
+                },
               ]}
             >
               {` ${text(item.title)}`}

@@ -10,7 +10,11 @@ import { formatArticleDate } from '../article_date';
 import { MoreArticleController } from '../controllers/more_article_controller';
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** Every article as a row: topic, optional tag, date and read count at the left, the picture at the right. */
@@ -35,7 +39,15 @@ export function MoreArticleView() {
   );
 }
 
-function ArticleRow({ item, index, onPress }: { item: JsonMap; index: number; onPress: () => void }) {
+function ArticleRow({
+  item,
+  index,
+  onPress,
+}: {
+  item: JsonMap;
+  index: number;
+  onPress: () => void;
+}) {
   const adapt = useAdapt();
   const label = text(item.label);
   const imageWidth = adapt.w(120);
@@ -54,7 +66,10 @@ function ArticleRow({ item, index, onPress }: { item: JsonMap; index: number; on
       ]}
     >
       <View style={[styles.left, { marginRight: adapt.w(12) }]}>
-        <Text numberOfLines={2} style={[styles.topic, { fontSize: adapt.sp(15), lineHeight: adapt.sp(21) }]}>
+        <Text
+          numberOfLines={2}
+          style={[styles.topic, { fontSize: adapt.sp(15), lineHeight: adapt.sp(21) }]}
+        >
           {` #${text(item.title)}#`}
         </Text>
         <View style={styles.fill} />
@@ -76,7 +91,9 @@ function ArticleRow({ item, index, onPress }: { item: JsonMap; index: number; on
         ) : null}
         <View style={styles.fill} />
         <View style={styles.bottom}>
-          <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>{formatArticleDate(item.createTime)}</Text>
+          <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>
+            {formatArticleDate(item.createTime)}
+          </Text>
           <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>{`阅读${text(item.view)}`}</Text>
         </View>
       </View>
@@ -96,7 +113,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   left: { flex: 1 },
   topic: { color: '#000000' },
-  tag: { alignSelf: 'flex-start', borderWidth: StyleSheet.hairlineWidth * 2, borderColor: '#F2555A' },
+  tag: {
+    alignSelf: 'flex-start',
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: '#F2555A',
+  },
   tagText: { color: '#F2555A' },
   bottom: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   grey: { color: '#9A9A9A' },

@@ -16,7 +16,11 @@ const MARGIN = 15;
 const GAP = 10;
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** The recommendation feed: banners, the article topics and the activities. */
@@ -56,7 +60,11 @@ function Banners({ controller: c }: { controller: RecommendController }) {
         count={Math.max(1, banners.length)}
         loop
         minScale={0.9}
-        dots={{ activeColor: appColors.primary, inactiveColor: appColors.hint, hideInactiveBelow: 2 }}
+        dots={{
+          activeColor: appColors.primary,
+          inactiveColor: appColors.hint,
+          hideInactiveBelow: 2,
+        }}
         onPressItem={(i) => {
           // The placeholder slide opens nothing.
           const banner = banners[i];
@@ -80,7 +88,15 @@ function Banners({ controller: c }: { controller: RecommendController }) {
   );
 }
 
-function SectionHeader({ title, more, onMore }: { title: string; more: string; onMore: () => void }) {
+function SectionHeader({
+  title,
+  more,
+  onMore,
+}: {
+  title: string;
+  more: string;
+  onMore: () => void;
+}) {
   const adapt = useAdapt();
   return (
     <View
@@ -121,7 +137,12 @@ function ArticleGrid({ controller: c }: { controller: RecommendController }) {
   const articles = useObservable(c.articles);
   const grid = useGrid();
   return (
-    <View style={[styles.grid, { marginHorizontal: grid.margin, columnGap: grid.gap, rowGap: grid.rowGap }]}>
+    <View
+      style={[
+        styles.grid,
+        { marginHorizontal: grid.margin, columnGap: grid.gap, rowGap: grid.rowGap },
+      ]}
+    >
       {articles.map((a, i) => (
         <Pressable
           key={i}
@@ -154,12 +175,20 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
   const grid = useGrid();
   const radius = adapt.w(6);
   return (
-    <View style={[styles.grid, { marginHorizontal: grid.margin, columnGap: grid.gap, rowGap: grid.rowGap }]}>
+    <View
+      style={[
+        styles.grid,
+        { marginHorizontal: grid.margin, columnGap: grid.gap, rowGap: grid.rowGap },
+      ]}
+    >
       {activities.map((a, i) => (
         <View
           key={i}
           testID={`recommend-activity-${i}`}
-          style={[styles.card, { width: grid.cell, height: (grid.cell * 230) / 323, borderRadius: radius }]}
+          style={[
+            styles.card,
+            { width: grid.cell, height: (grid.cell * 230) / 323, borderRadius: radius },
+          ]}
         >
           <Pressable
             accessibilityRole="button"

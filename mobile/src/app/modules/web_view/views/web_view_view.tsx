@@ -7,7 +7,12 @@ import { useController } from '../../../framework/use_controller';
 import { AppBar } from '../../../widgets/app_bar';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../../../widgets/embedded_web_view';
 import { WebViewController } from '../controllers/web_view_controller';
-import { BACKGROUND_SCRIPT, isWebAddress, referenceLinkScript, referenceSources } from '../web_page_scripts';
+import {
+  BACKGROUND_SCRIPT,
+  isWebAddress,
+  referenceLinkScript,
+  referenceSources,
+} from '../web_page_scripts';
 
 /** Opens a reference in a further web page screen, above this one. */
 function openReference(url: string): void {
