@@ -52,6 +52,8 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
         testID={testID}
         source={source}
         javaScriptEnabled
+        // Exercise pages keep levels and the daily time used in local storage.
+        domStorageEnabled
         mediaPlaybackRequiresUserAction={false}
         // Inspecting pages over a cable only in development builds.
         webviewDebuggingEnabled={__DEV__}
