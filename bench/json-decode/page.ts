@@ -13,7 +13,8 @@ import { DEFAULT_PIECE_BUDGET } from '../../mobile/src/app/utils/json_decode/pie
  * parse: JSON.parse on the main thread; worker: the decoder as shipped (reused
  * workers, default pieces); worker-fresh: one new worker per reply; worker-whole:
  * the value in a single message; worker-<n>: pieces of n cost units;
- * worker-window-<n>: n pieces in flight (0: no limit).
+ * worker-window-<n>: n pieces in flight (0: no limit); worker-unsliced: the text
+ * handed over in one message; worker-unpaced: both of the last two.
  */
 export type Method =
   | 'parse'
@@ -21,7 +22,9 @@ export type Method =
   | 'worker-fresh'
   | 'worker-whole'
   | `worker-${number}`
-  | `worker-window-${number}`;
+  | `worker-window-${number}`
+  | 'worker-unsliced'
+  | 'worker-unpaced';
 
 export interface RunResult {
   ms: number;
@@ -45,7 +48,12 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longTasks.push(entry);
 }).observe({ type: 'longtask', buffered: true });
 
-const SHIPPED = { idleWorkers: 2, pieceBudget: DEFAULT_PIECE_BUDGET, pieceWindow: 4 };
+const SHIPPED = {
+  idleWorkers: 2,
+  pieceBudget: DEFAULT_PIECE_BUDGET,
+  pieceWindow: 4,
+  textSliceChars: 1024 * 1024,
+};
 
 function configure(method: Method): void {
   configureDecodeWorkers(SHIPPED);
@@ -55,6 +63,9 @@ function configure(method: Method): void {
   if (windowed) configureDecodeWorkers({ pieceWindow: Number(windowed[1]) });
   if (method === 'worker-fresh') configureDecodeWorkers({ idleWorkers: 0 });
   if (method === 'worker-whole') configureDecodeWorkers({ pieceBudget: Infinity });
+  if (method === 'worker-unsliced') configureDecodeWorkers({ textSliceChars: Infinity });
+  if (method === 'worker-unpaced')
+    configureDecodeWorkers({ textSliceChars: Infinity, pieceWindow: 0 });
 }
 
 function decode(method: Method, text: string): Promise<unknown> {
@@ -120,7 +131,9 @@ const bench = {
     text = null;
     // Long-task entries are delivered a little after the task.
     await pause(100);
-    const overlapping = longTasks.filter((e) => e.startTime + e.duration >= t0 && e.startTime <= t1);
+    const overlapping = longTasks.filter(
+      (e) => e.startTime + e.duration >= t0 && e.startTime <= t1,
+    );
     const longTaskMs = overlapping.reduce((m, e) => Math.max(m, e.duration), 0);
     longTasks.length = 0;
     void value;

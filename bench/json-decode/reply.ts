@@ -28,7 +28,11 @@ export function makeReply(targetBytes: number, seed = 7): string {
   const activities: unknown[] = [];
   const banners: unknown[] = [];
   for (let i = 0; i < 5; i++) {
-    banners.push({ id: i + 1, image: `https://img.tongqu.example/banner/${i}.png`, url: i % 2 ? '' : `https://tongqu.example/activity/${i}` });
+    banners.push({
+      id: i + 1,
+      image: `https://img.tongqu.example/banner/${i}.png`,
+      url: i % 2 ? '' : `https://tongqu.example/activity/${i}`,
+    });
   }
   // Overhead of the envelope and the records, so the loop can stop near the target.
   let bytes = 200;
@@ -39,7 +43,12 @@ export function makeReply(targetBytes: number, seed = 7): string {
       summary: text(60),
       // One record in 500 carries a long rich-text body, as pasted articles do.
       content: `<p>${text(i % 500 === 499 ? 60000 : 300)}</p>`,
-      author: { id: i % 97, nickName: text(4), avatar: `https://img.tongqu.example/avatar/${i % 97}.png`, verified: i % 7 === 0 },
+      author: {
+        id: i % 97,
+        nickName: text(4),
+        avatar: `https://img.tongqu.example/avatar/${i % 97}.png`,
+        verified: i % 7 === 0,
+      },
       cover: `https://img.tongqu.example/cover/${i}.jpg`,
       url: `https://tongqu.example/article/${i}.html`,
       tags: [text(2), text(3), text(2)],

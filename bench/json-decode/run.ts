@@ -4,10 +4,11 @@
  * main thread), in the system Chromium. Prints decode times and the longest
  * main-thread task for each.
  *
- *   npx tsx bench/json-decode/run.ts [--runs 5] [--mb 10] [--throttle 4] [--sweep]
+ *   npx tsx bench/json-decode/run.ts [--runs 5] [--mb 10] [--throttle 4] [--pacing] [--sweep]
  *
- * --throttle slows the page's CPU through DevTools, as on a slower phone; --sweep
- * adds rows for other piece sizes.
+ * --throttle slows the page's CPU through DevTools, as on a slower phone; --pacing
+ * adds rows without the decoder's pacing (text slices, pieces in flight); --sweep
+ * adds rows for other piece sizes and numbers of pieces in flight.
  */
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
@@ -111,7 +112,12 @@ function longestTracedTask(trace: Buffer): number {
   return longest;
 }
 
-async function tracedRun(browser: Browser, page: Page, method: Method, url: string): Promise<number> {
+async function tracedRun(
+  browser: Browser,
+  page: Page,
+  method: Method,
+  url: string,
+): Promise<number> {
   await browser.startTracing(page, {
     categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'],
   });
@@ -148,9 +154,13 @@ async function main(): Promise<void> {
     );
 
     for (const method of ['worker', 'worker-whole'] as Method[]) {
-      const same = await page.evaluate(([m, u]) => window.bench.check(m as Method, u), [method, bigUrl]);
+      const same = await page.evaluate(
+        ([m, u]) => window.bench.check(m as Method, u),
+        [method, bigUrl],
+      );
       const rejects = await page.evaluate((m) => window.bench.checkMalformed(m as Method), method);
-      if (!same || !rejects) throw new Error(`${method}: result differs from JSON.parse or malformed text accepted`);
+      if (!same || !rejects)
+        throw new Error(`${method}: result differs from JSON.parse or malformed text accepted`);
     }
 
     const methods: [Method, string][] = [
@@ -158,11 +168,22 @@ async function main(): Promise<void> {
       ['worker', 'decodeJsonOffThread (pieces)'],
       ['worker-whole', 'worker, value in one message'],
     ];
+    if (process.argv.includes('--pacing')) {
+      methods.push(['worker-window-0', 'worker, unlimited pieces in flight']);
+      methods.push(['worker-window-1', 'worker, 1 piece in flight']);
+      methods.push(['worker-unsliced', 'worker, text in one message']);
+      methods.push(['worker-unpaced', 'worker, neither']);
+    }
     if (SWEEP) {
-      for (const budget of [16, 64, 1024, 4096]) methods.push([`worker-${budget * 1024}`, `worker, pieces of ${budget}K`]);
+      for (const budget of [16, 64, 1024, 4096])
+        methods.push([`worker-${budget * 1024}`, `worker, pieces of ${budget}K`]);
       for (const window of [0, 1, 2]) {
-        methods.push([`worker-window-${window}`, `worker, ${window || 'unlimited'} pieces in flight`]);
+        methods.push([
+          `worker-window-${window}`,
+          `worker, ${window || 'unlimited'} pieces in flight`,
+        ]);
       }
+      methods.push(['worker-unsliced', 'worker, text in one message']);
     }
     const rows: string[][] = [];
     let parseMedian = NaN;
@@ -236,7 +257,15 @@ const fmt3 = (n: number): string => n.toFixed(3);
 function printTable(head: string[], rows: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]): string =>
-    '| ' + cells.map((c, i) => (i === 0 || (rows.length && isNaN(Number.parseFloat(c))) ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ') + ' |';
+    '| ' +
+    cells
+      .map((c, i) =>
+        i === 0 || (rows.length && isNaN(Number.parseFloat(c)))
+          ? c.padEnd(widths[i])
+          : c.padStart(widths[i]),
+      )
+      .join(' | ') +
+    ' |';
   console.log(line(head));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const row of rows) console.log(line(row));

@@ -19,7 +19,7 @@ export const SINGLE_MESSAGE_CHARS = 64 * 1024;
  * Longer texts are handed to the worker in slices of this many characters, one per
  * task: copying 10 MB in one message holds the page for 10 ms or more.
  */
-const TEXT_SLICE_CHARS = 1024 * 1024;
+let textSliceChars = 1024 * 1024;
 const IDLE_CLOSE_MS = 30_000;
 
 type WorkerReply =
@@ -44,13 +44,15 @@ const idle: { worker: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
 
 /**
  * Tuning for the benchmark: how many idle workers to keep (0 gives one short-lived
- * worker per reply) and the piece size.
+ * worker per reply), the piece size, how many pieces may be in flight, and the
+ * length of the text slices.
  */
 export function configureDecodeWorkers(options: {
   idleWorkers?: number;
   pieceBudget?: number;
   /** 0 lets the worker send pieces as fast as it makes them. */
   pieceWindow?: number;
+  textSliceChars?: number;
 }): void {
   if (options.idleWorkers !== undefined) {
     idleLimit = options.idleWorkers;
@@ -58,6 +60,7 @@ export function configureDecodeWorkers(options: {
   }
   if (options.pieceBudget !== undefined) pieceBudget = options.pieceBudget;
   if (options.pieceWindow !== undefined) pieceWindow = options.pieceWindow;
+  if (options.textSliceChars !== undefined) textSliceChars = options.textSliceChars;
 }
 
 /**
@@ -127,7 +130,7 @@ export function decodeJsonOffThread(text: string): Promise<unknown> {
     };
     const inFlight = pieceWindow;
     const job = { budget: pieceBudget, small: SINGLE_MESSAGE_CHARS, window: inFlight };
-    if (text.length <= TEXT_SLICE_CHARS) {
+    if (text.length <= textSliceChars) {
       worker.postMessage({ ...job, text });
     } else {
       void sendInSlices(worker, text, job, () => settled);
@@ -143,7 +146,7 @@ async function sendInSlices(
 ): Promise<void> {
   let start = 0;
   while (start < text.length) {
-    let end = Math.min(start + TEXT_SLICE_CHARS, text.length);
+    let end = Math.min(start + textSliceChars, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
     worker.postMessage({ part: text.slice(start, end) });
