@@ -3,11 +3,12 @@
  *
  *   npx tsx bench/server/run.ts          (BENCH_SECONDS=20, BENCH_CONNECTIONS=100 by default)
  *
- * Our server runs as in `npm start` (embedded PGlite, demo content, info-level
- * logging) except for the test SMS provider, which lets the bench sign in. Each
- * target gets a warm-up, then the measured run; peak RSS is sampled from /proc.
+ * Our server runs as deployed on one machine: the production build (BENCH_SERVER=tsx
+ * runs the sources through tsx instead), embedded PGlite, demo content, info-level
+ * logging, and the test SMS provider, which lets the bench sign in. Each target gets
+ * a warm-up, then the measured rounds; peak RSS is sampled from /proc.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,14 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const WARMUP_SECONDS = 5;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+/** "build": the production build (`npm run build -w server`, plain node); "tsx": the sources through tsx. */
+const SERVER = process.env.BENCH_SERVER === 'tsx' ? 'tsx' : 'build';
+/** The node flags of `npm run start:prod -w server`. */
+const PROD_NODE_FLAGS = (
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+).scripts['start:prod']!
+  .split(/\s+/)
+  .filter((a) => a.startsWith('--'));
 
 interface Proc {
   child: ChildProcess;
@@ -32,7 +41,7 @@ interface Proc {
  */
 async function startProcess(args: string[], env: Record<string, string>, ready: RegExp, logFile: string): Promise<Proc> {
   const fd = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', fd, 'inherit'],
@@ -138,10 +147,16 @@ async function main() {
   let rows: Row[];
   const procs: Proc[] = [];
   try {
-    const hello = await startProcess([path.join(ROOT, 'bench/server/hello.ts')], {}, /listening on (\d+)/, path.join(dataDir, 'hello.log'));
+    const hello = await startProcess(['--import', 'tsx', path.join(ROOT, 'bench/server/hello.ts')], {}, /listening on (\d+)/, path.join(dataDir, 'hello.log'));
     procs.push(hello);
+    let serverArgs = ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
+    if (SERVER === 'build') {
+      const built = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'inherit' });
+      if (built.status !== 0) throw new Error('npm run build -w server failed');
+      serverArgs = [...PROD_NODE_FLAGS, path.join(ROOT, 'server/dist/main.js')];
+    }
     const server = await startProcess(
-      [path.join(ROOT, 'server/src/main.ts')],
+      serverArgs,
       { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, 'db'), SMS_PROVIDER: 'test', NODE_ENV: 'test' },
       /瞳趣 server listening on http:\/\/localhost:(\d+)/,
       path.join(dataDir, 'server.log'),
@@ -179,7 +194,7 @@ async function main() {
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
   const rate = (r: Row) => r.requests / r.seconds;
   console.log(
-    `\n${CONNECTIONS} connections (${WORKERS} client threads), ${SECONDS} s per target in ${ROUNDS} alternating rounds after a ${WARMUP_SECONDS} s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
+    `\nserver: ${SERVER === 'build' ? 'production build (node server/dist/main.js)' : 'sources through tsx'}; ${CONNECTIONS} connections (${WORKERS} client threads), ${SECONDS} s per target in ${ROUNDS} alternating rounds after a ${WARMUP_SECONDS} s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
   );
   console.log('target                           req/s     p50 ms  p99 ms  errors  non-2xx  peak RSS');
   for (const r of rows) {

@@ -1,16 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
+import { SERVER_ROOT } from '../config.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import type { Database } from './schema.js';
-
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export type Db = Kysely<Database>;
 
@@ -18,7 +16,7 @@ export type Db = Kysely<Database>;
  * The embedded database serves one machine's worth of data: small buffers keep
  * its memory low (the defaults are sized for a dedicated server).
  */
-const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'work_mem=2MB', '-c', 'temp_buffers=2MB'];
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=8MB', '-c', 'work_mem=2MB', '-c', 'temp_buffers=1MB', '-c', 'wal_buffers=256kB'];
 
 function initPgliteDir(dataDir: string): void {
   const script = `import { PGlite } from '@electric-sql/pglite';
@@ -26,7 +24,7 @@ const db = new PGlite(process.argv[1]);
 await db.waitReady;
 await db.close();`;
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', script, dataDir], {
-    cwd: SERVER_DIR,
+    cwd: SERVER_ROOT,
     stdio: ['ignore', 'ignore', 'pipe'],
     encoding: 'utf8',
   });
@@ -79,6 +77,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       // a short-lived child process does it, so the server keeps only what it uses.
       if (fs.readdirSync(target.dataDir).length === 0) initPgliteDir(target.dataDir);
     }
+    // V8's baseline WebAssembly code only: PGlite's engine then takes about 50 MB less
+    // memory for queries about 15 % slower, and the busy reads are served from memory.
+    v8.setFlagsFromString('--liftoff-only');
     const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
     const lite = target.dataDir ? new PGlite(target.dataDir, options) : new PGlite(options);
     await lite.waitReady;
