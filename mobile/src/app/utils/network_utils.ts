@@ -101,7 +101,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
     parts.push(String.fromCharCode(...units));
     units = [];
   };
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     let cp: number;
     let extra: number;
@@ -189,7 +189,14 @@ export class NetWorkUtils {
     isShowLoading = true,
     queryParameters?: JsonMap,
   ): Promise<JsonValue | undefined> {
-    return NetWorkUtils.request('GET', path, undefined, isPrintError, isShowLoading, queryParameters);
+    return NetWorkUtils.request(
+      'GET',
+      path,
+      undefined,
+      isPrintError,
+      isShowLoading,
+      queryParameters,
+    );
   }
 
   static post(
@@ -271,7 +278,11 @@ export class NetWorkUtils {
       response.headers.forEach((value, key) => {
         responseHeaders[key.toLowerCase()] = value;
       });
-      const reply: Reply = { statusCode: response.status, headers: responseHeaders, body: undefined };
+      const reply: Reply = {
+        statusCode: response.status,
+        headers: responseHeaders,
+        body: undefined,
+      };
       if (response.status < 200 || response.status > 299) {
         // The status decides, whatever the body: an error page need not be UTF-8 (a 401 must still end the session).
         reply.body = decodeUtf8OrUndefined(bytes);
@@ -286,14 +297,24 @@ export class NetWorkUtils {
       try {
         text = decodeUtf8(bytes);
       } catch (cause) {
-        throw new PipelineError({ kind: RequestErrorKind.other, message: MSG_SYSTEM, reply, cause });
+        throw new PipelineError({
+          kind: RequestErrorKind.other,
+          message: MSG_SYSTEM,
+          reply,
+          cause,
+        });
       }
       if (isJsonContentType(responseHeaders['content-type'] ?? '')) {
         if (text.length > 0) {
           try {
             reply.body = await parseJson(text);
           } catch (cause) {
-            throw new PipelineError({ kind: RequestErrorKind.other, message: MSG_SYSTEM, reply, cause });
+            throw new PipelineError({
+              kind: RequestErrorKind.other,
+              message: MSG_SYSTEM,
+              reply,
+              cause,
+            });
           }
         }
       } else {
@@ -310,7 +331,12 @@ export class NetWorkUtils {
     const body = reply.body;
     if (!isJsonMap(body)) {
       // Plain text, a JSON array or a bare value: the envelope cannot be read.
-      throw new PipelineError({ kind: RequestErrorKind.other, message: MSG_SYSTEM, reply, statusCode: reply.statusCode });
+      throw new PipelineError({
+        kind: RequestErrorKind.other,
+        message: MSG_SYSTEM,
+        reply,
+        statusCode: reply.statusCode,
+      });
     }
     if (textOf(body.code) === '0' && body.code !== null && body.code !== undefined) {
       return body.data;
@@ -345,7 +371,10 @@ export class NetWorkUtils {
 }
 
 async function readBody(response: Response, onChunk: () => void): Promise<Uint8Array> {
-  const reader = response.body && typeof response.body.getReader === 'function' ? response.body.getReader() : undefined;
+  const reader =
+    response.body && typeof response.body.getReader === 'function'
+      ? response.body.getReader()
+      : undefined;
   if (!reader) return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -370,13 +399,21 @@ function toRequestError(err: unknown): RequestError {
   if (err instanceof TimeoutError) return { kind: err.kind, message: MSG_TIMEOUT, cause: err };
   // fetch reports every network-level failure (refused, name lookup, TLS) alike, as a
   // TypeError with an English text; the user gets one Chinese message for all of them.
-  if (isNamed(err, 'TypeError')) return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
+  if (isNamed(err, 'TypeError'))
+    return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
   const text = err instanceof Error ? err.message : String(err);
-  if (text.includes('Failed host lookup')) return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
+  if (text.includes('Failed host lookup'))
+    return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
   return { kind: RequestErrorKind.other, message: err, cause: err };
 }
 
 /** By name, not instanceof: the fetch of another realm (a worker, a test host) raises its own TypeError. */
 function isNamed(err: unknown, name: string): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === name;
+}
+
+/** For actions that simply stop on a failed request (its toast is already shown). */
+export function ignoreFailure(e: unknown): void {
+  if (e instanceof RequestFailure) return;
+  throw e;
 }

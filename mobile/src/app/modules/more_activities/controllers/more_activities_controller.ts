@@ -1,12 +1,8 @@
-import type { JsonMap, JsonValue } from '../../../framework/json';
+import { recordList, type JsonMap, type JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { NetWorkUtils } from '../../../utils/network_utils';
-import {
-  ignoreFailure,
-  openRecordPage,
-  recordList,
-} from '../../recommend/controllers/recommend_controller';
+import { ignoreFailure, NetWorkUtils } from '../../../utils/network_utils';
+import { openRecordPage } from '../../recommend/controllers/recommend_controller';
 
 /** The full list of activities. */
 export class MoreActivitiesController extends ScreenController {

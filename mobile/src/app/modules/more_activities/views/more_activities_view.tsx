@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonMap } from '../../../framework/json';
+import { fieldText, type JsonMap } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
@@ -9,14 +9,6 @@ import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { StatusBadge } from '../../recommend/views/status_badge';
 import { MoreActivitiesController } from '../controllers/more_activities_controller';
-
-function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-}
 
 /** Every activity as a card: picture with its state, the title below; the whole card is the tap target. */
 export function MoreActivitiesView() {
@@ -45,7 +37,7 @@ export function MoreActivitiesView() {
           >
             <View style={{ width, height: (width * 165) / 323 }}>
               <Image
-                source={{ uri: text(item.img) }}
+                source={{ uri: fieldText(item.img) }}
                 cachePolicy="memory-disk"
                 contentFit="fill"
                 style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
@@ -65,7 +57,7 @@ export function MoreActivitiesView() {
                 },
               ]}
             >
-              {` ${text(item.title)}`}
+              {` ${fieldText(item.title)}`}
             </Text>
           </Pressable>
         )}

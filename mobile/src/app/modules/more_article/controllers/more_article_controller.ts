@@ -1,12 +1,8 @@
-import type { JsonMap, JsonValue } from '../../../framework/json';
+import { recordList, type JsonMap, type JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { NetWorkUtils } from '../../../utils/network_utils';
-import {
-  ignoreFailure,
-  openArticle,
-  recordList,
-} from '../../recommend/controllers/recommend_controller';
+import { ignoreFailure, NetWorkUtils } from '../../../utils/network_utils';
+import { openArticle } from '../../recommend/controllers/recommend_controller';
 
 /** The full list of articles. */
 export class MoreArticleController extends ScreenController {

@@ -1,21 +1,13 @@
 import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonMap } from '../../../framework/json';
+import { fieldText, type JsonMap } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { AppBar } from '../../../widgets/app_bar';
 import { formatArticleDate } from '../article_date';
 import { MoreArticleController } from '../controllers/more_article_controller';
-
-function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-}
 
 /** Every article as a row: topic, optional tag, date and read count at the left, the picture at the right. */
 export function MoreArticleView() {
@@ -49,7 +41,7 @@ function ArticleRow({
   onPress: () => void;
 }) {
   const adapt = useAdapt();
-  const label = text(item.label);
+  const label = fieldText(item.label);
   const imageWidth = adapt.w(120);
   return (
     <Pressable
@@ -70,7 +62,7 @@ function ArticleRow({
           numberOfLines={2}
           style={[styles.topic, { fontSize: adapt.sp(15), lineHeight: adapt.sp(21) }]}
         >
-          {` #${text(item.title)}#`}
+          {` #${fieldText(item.title)}#`}
         </Text>
         <View style={styles.fill} />
         {label !== '' ? (
@@ -94,11 +86,13 @@ function ArticleRow({
           <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>
             {formatArticleDate(item.createTime)}
           </Text>
-          <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>{`阅读${text(item.view)}`}</Text>
+          <Text
+            style={[styles.grey, { fontSize: adapt.sp(12) }]}
+          >{`阅读${fieldText(item.view)}`}</Text>
         </View>
       </View>
       <Image
-        source={{ uri: text(item.img) }}
+        source={{ uri: fieldText(item.img) }}
         cachePolicy="memory-disk"
         contentFit="fill"
         style={{ width: imageWidth, height: (imageWidth * 2) / 3, borderRadius: adapt.w(6) }}

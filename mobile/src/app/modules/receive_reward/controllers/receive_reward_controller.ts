@@ -1,4 +1,3 @@
 import { ScreenController } from '../../../framework/screen_controller';
 
-export class ReceiveRewardController extends ScreenController {
-}
+export class ReceiveRewardController extends ScreenController {}

@@ -1,46 +1,33 @@
 import { createElement, type ReactElement } from 'react';
 
 import { AppNavigator } from '../../../framework/app_navigator';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../../framework/json';
+import {
+  isFilled,
+  isJsonMap,
+  recordList,
+  type JsonMap,
+  type JsonValue,
+} from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
+import { ignoreFailure, NetWorkUtils } from '../../../utils/network_utils';
 import { StatusBadge } from '../views/status_badge';
-
-/** A record's "url" when it is a text with something besides white space. */
-export function usableUrl(record: JsonMap): string | undefined {
-  const url = record.url;
-  if (typeof url !== 'string' || url.trim() === '') return undefined;
-  return url;
-}
-
-/** The records of a server list; anything else is no list. */
-export function recordList(value: JsonValue | undefined): JsonMap[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return (value as unknown[]).filter(isJsonMap);
-}
 
 /** Opens a banner's or an activity's page. */
 export function openRecordPage(record: JsonMap): void {
-  const url = usableUrl(record);
-  if (url === undefined) return;
+  const url = record.url;
+  if (!isFilled(url)) return;
   void AppNavigator.openRoute('/web-view', { title: record.title, url });
 }
 
 /** Opens an article's page at once and tells the server it was read, in the background. */
 export function openArticle(record: JsonMap): void {
-  const url = usableUrl(record);
-  if (url === undefined) return;
+  const url = record.url;
+  if (!isFilled(url)) return;
   NetWorkUtils.get('/homepage/read_articles', false, true, { id: record.id }).catch(ignoreFailure);
   const args: JsonMap = { title: record.title, url };
   if (record.source !== undefined) args.sources = record.source;
   void AppNavigator.openRoute('/web-view', args);
-}
-
-/** A failed request has already said so (or chose not to); the action just stops. */
-export function ignoreFailure(e: unknown): void {
-  if (e instanceof RequestFailure) return;
-  throw e;
 }
 
 /** The recommendation feed: banners, article topics and activities. */

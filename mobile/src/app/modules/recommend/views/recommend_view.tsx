@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { fieldText } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
@@ -14,14 +15,6 @@ const PLACEHOLDER_BANNER = require('../../../../../assets/images/banner.jpg');
 
 const MARGIN = 15;
 const GAP = 10;
-
-function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-}
 
 /** The recommendation feed: banners, the article topics and the activities. */
 export const RecommendView = memo(function RecommendView() {
@@ -75,10 +68,10 @@ function Banners({ controller: c }: { controller: RecommendController }) {
           return (
             <Image
               testID={banner ? `recommend-banner-${i}` : 'recommend-banner-placeholder'}
-              source={banner ? { uri: text(banner.img) } : PLACEHOLDER_BANNER}
+              source={banner ? { uri: fieldText(banner.img) } : PLACEHOLDER_BANNER}
               cachePolicy="memory-disk"
               contentFit="fill"
-              accessibilityLabel={banner ? text(banner.title) : undefined}
+              accessibilityLabel={banner ? fieldText(banner.title) : undefined}
               style={[styles.fill, { borderRadius: radius }]}
             />
           );
@@ -161,7 +154,7 @@ function ArticleGrid({ controller: c }: { controller: RecommendController }) {
           ]}
         >
           <Text numberOfLines={1} style={[styles.topicText, { fontSize: adapt.sp(12) }]}>
-            {`#${text(a.title)}#`}
+            {`#${fieldText(a.title)}#`}
           </Text>
         </Pressable>
       ))}
@@ -196,7 +189,7 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
             style={{ width: grid.cell, height: (grid.cell * 165) / 323 }}
           >
             <Image
-              source={{ uri: text(a.img) }}
+              source={{ uri: fieldText(a.img) }}
               cachePolicy="memory-disk"
               contentFit="fill"
               style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
@@ -209,7 +202,7 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
               numberOfLines={1}
               style={[styles.activityTitle, { fontSize: adapt.sp(13) }]}
             >
-              {` ${text(a.title)}`}
+              {` ${fieldText(a.title)}`}
             </Text>
           </View>
         </View>

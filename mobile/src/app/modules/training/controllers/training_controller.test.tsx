@@ -11,12 +11,11 @@ import {
 import { ok, reply, startLocalApi, type LocalApi } from '../../../../../test/local_api';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { ControllerRegistry } from '../../../framework/controller_registry';
-import type { JsonMap } from '../../../framework/json';
+import { isFilled, type JsonMap } from '../../../framework/json';
 import { NetWorkUtils } from '../../../utils/network_utils';
 import { loadingShowing } from '../../../utils/ui_utils';
 import { UserUtils } from '../../../utils/user_utils';
 import {
-  isFilled,
   pageCounter,
   qqGroupKey,
   qqGroupLink,

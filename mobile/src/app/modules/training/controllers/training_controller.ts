@@ -1,7 +1,13 @@
 import * as Linking from 'expo-linking';
 
 import { AppNavigator } from '../../../framework/app_navigator';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../../framework/json';
+import {
+  isFilled,
+  isJsonMap,
+  recordList,
+  type JsonMap,
+  type JsonValue,
+} from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { settings } from '../../../utils/config';
@@ -10,11 +16,6 @@ import { NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
 
 /** Contact kinds of the "type" key; any other value is inert. */
 export const ContactType = { phone: 1, qqGroup: 2, webPage: 3, webPageAlt: 4 } as const;
-
-/** A usable address: a string with something besides white space. */
-export function isFilled(value: JsonValue | undefined): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
 
 /** "2/5": the 1-based page shown and the number of pages (one placeholder page when empty). */
 export function pageCounter(bannerIndex: number, bannerCount: number): string {
@@ -51,13 +52,6 @@ export function telUri(number: string): string {
   return `tel:${encodeURI(number).replace(/[#?]/g, (c) => encodeURIComponent(c))}`;
 }
 
-/** A server list under `key`, as records; undefined when the key is absent or null. */
-function recordList(data: JsonMap, key: string): JsonMap[] | undefined {
-  const list = data[key];
-  if (!Array.isArray(list)) return undefined;
-  return (list as unknown[]).filter(isJsonMap);
-}
-
 /** The training tab: reading carousel, help contacts and the course list. */
 export class TrainingController extends ScreenController {
   /** 1-based number of the carousel page shown. */
@@ -76,11 +70,11 @@ export class TrainingController extends ScreenController {
       throw err;
     }
     if (!isJsonMap(data)) return;
-    const banners = recordList(data, 'banner');
+    const banners = recordList(data.banner);
     if (banners) this.banners.value = banners;
-    const contacts = recordList(data, 'contact');
+    const contacts = recordList(data.contact);
     if (contacts) this.contacts.value = contacts;
-    const courses = recordList(data, 'course');
+    const courses = recordList(data.course);
     if (courses) this.courses.value = courses;
   }
 

@@ -9,7 +9,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import type { JsonMap } from '../../../framework/json';
+import { fieldText, type JsonMap } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
@@ -25,8 +25,6 @@ const LABEL_SIZE = 14;
 const LABEL_MIN = 12;
 /** The course picture is a fixed 80 × 80 logical pixels, not scaled with the screen. */
 const COURSE_IMAGE = 80;
-
-const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
 
 /** The "训练" tab: reading carousel, help contacts and the training courses. */
 export function TrainingView() {
@@ -125,7 +123,7 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
       >
         {banner ? (
           <Image
-            source={{ uri: text(banner.img) }}
+            source={{ uri: fieldText(banner.img) }}
             cachePolicy="memory-disk"
             contentFit="cover"
             style={[styles.fill, styles.imageBack]}
@@ -143,13 +141,13 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
       {banner ? (
         <View style={{ paddingHorizontal: adapt.w(8) }}>
           <Text numberOfLines={1} style={[styles.bannerTitle, { fontSize: adapt.sp(16) }]}>
-            {` ${banner.title == null ? '训练须知' : text(banner.title)}`}
+            {` ${fieldText(banner.title, '训练须知')}`}
           </Text>
           <Text
             numberOfLines={1}
             style={[styles.grey, { fontSize: adapt.sp(14), marginTop: adapt.h(4) }]}
           >
-            {` ${banner.leadingWords == null ? '每天坚持训练' : text(banner.leadingWords)}`}
+            {` ${fieldText(banner.leadingWords, '每天坚持训练')}`}
           </Text>
         </View>
       ) : null}
@@ -162,7 +160,7 @@ function ContactCard() {
   const controller = useController(TrainingController);
   const contacts = useObservable(controller.contacts);
   const adapt = useAdapt();
-  const labels = contacts.map((c) => text(c.title));
+  const labels = contacts.map((c) => fieldText(c.title));
   const [cellWidth, setCellWidth] = useState(0);
   const [measured, setMeasured] = useState<Record<string, number>>({});
   const widths = labels.map((l) => measured[l]);
@@ -224,7 +222,7 @@ function ContactCard() {
           }
         >
           <Image
-            source={{ uri: text(contact.img) }}
+            source={{ uri: fieldText(contact.img) }}
             cachePolicy="memory-disk"
             contentFit="cover"
             style={{ width: icon, height: icon, borderRadius: icon / 2 }}
@@ -272,7 +270,7 @@ function CourseCard() {
           ]}
         >
           <Image
-            source={{ uri: text(course.img) }}
+            source={{ uri: fieldText(course.img) }}
             cachePolicy="memory-disk"
             contentFit="cover"
             style={[
@@ -282,7 +280,7 @@ function CourseCard() {
           />
           <View style={[styles.fill, { marginHorizontal: adapt.w(12) }]}>
             <Text numberOfLines={1} style={[styles.courseTitle, { fontSize: adapt.sp(16) }]}>
-              {text(course.title)}
+              {fieldText(course.title)}
             </Text>
             <Text
               style={[
@@ -290,7 +288,7 @@ function CourseCard() {
                 { fontSize: adapt.sp(13), lineHeight: adapt.sp(19), marginTop: adapt.h(16) },
               ]}
             >
-              {text(course.description)}
+              {fieldText(course.description)}
             </Text>
           </View>
           <Text

@@ -1,4 +1,3 @@
 import { ScreenController } from '../../../framework/screen_controller';
 
-export class ViewAvatarController extends ScreenController {
-}
+export class ViewAvatarController extends ScreenController {}
