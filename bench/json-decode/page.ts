@@ -112,7 +112,38 @@ async function fetchText(url: string): Promise<string> {
   return response.text();
 }
 
+// Only parses what it is sent and says how long that took.
+const PARSE_ONLY_WORKER = `onmessage = (e) => {
+  const t0 = performance.now();
+  JSON.parse(e.data);
+  postMessage(performance.now() - t0);
+};`;
+let parseOnly: Worker | null = null;
+
 const bench = {
+  /**
+   * What any worker decoder pays before the first byte of the value can come back:
+   * handing the text over plus JSON.parse in the worker. Returns both, in ms.
+   */
+  async floor(
+    url: string,
+  ): Promise<{ handOverMs: number; workerParseMs: number; totalMs: number }> {
+    parseOnly ??= new Worker(
+      URL.createObjectURL(new Blob([PARSE_ONLY_WORKER], { type: 'text/javascript' })),
+    );
+    const worker = parseOnly;
+    const text = await fetchText(url);
+    window.gc?.();
+    await pause(50);
+    const t0 = performance.now();
+    const workerParseMs = await new Promise<number>((resolve) => {
+      worker.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+      worker.postMessage(text);
+    });
+    const totalMs = performance.now() - t0;
+    return { handOverMs: totalMs - workerParseMs, workerParseMs, totalMs };
+  },
+
   /** One timed decode of a freshly fetched reply, with main-thread watch. */
   async run(method: Method, url: string): Promise<RunResult> {
     configure(method);

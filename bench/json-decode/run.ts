@@ -212,6 +212,14 @@ async function main(): Promise<void> {
         fmt(traced),
       ]);
     }
+    const floors = [];
+    for (let i = 0; i < RUNS; i++)
+      floors.push(await page.evaluate((u) => window.bench.floor(u), bigUrl));
+    const floor = {
+      handOver: median(floors.map((f) => f.handOverMs)),
+      parse: median(floors.map((f) => f.workerParseMs)),
+      total: median(floors.map((f) => f.totalMs)),
+    };
     printTable(
       [
         'method (10 MB reply)',
@@ -229,6 +237,12 @@ async function main(): Promise<void> {
       '\nlongtask: longest PerformanceObserver "longtask" entry (0 = none over 50 ms); heartbeat gap: longest gap\n' +
         'between MessageChannel pings; frame gap: longest gap between animation frames; traced task: longest\n' +
         'RunTask on the renderer main thread in a traced extra run. Gaps are maxima over the timed runs.\n',
+    );
+
+    console.log(
+      `floor for any worker decoder: handing the text over ${fmt(floor.handOver)} ms + JSON.parse in the worker ` +
+        `${fmt(floor.parse)} ms = ${fmt(floor.total)} ms (${(floor.total / parseMedian).toFixed(2)}x the main-thread ` +
+        `parse) before any of the value can come back; the rest of the decode time is copying the value back.\n`,
     );
 
     const smallRows: string[][] = [];
