@@ -31,7 +31,7 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
   const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, config.publicOrigin);
 
   // The feeds are assembled, validated against their reply schemas and serialised once
-  // per snapshot (see Feeds), so these handlers send the stored text.
+  // per snapshot (see Feeds), so these handlers send the stored bytes.
   app.get('/homepage/home', { schema: { querystring: emptyQuery, response: { 200: homeReply } } }, async (request, reply) =>
     reply.type(JSON_TYPE).send(await feeds.home(origin(request))),
   );
