@@ -1,8 +1,10 @@
 /**
  * The browser decoding worker, as source text: Metro cannot bundle workers, so the
  * page starts it from a Blob URL made of this text. It is plain JavaScript kept free
- * of anything a bundler would rewrite, and mirrors `splitIntoPieces` of pieces.ts
- * op for op (the tests hold the two to the same output).
+ * of anything a bundler would rewrite. Its `pieces` makes the same pieces as
+ * `splitIntoPieces` of pieces.ts, op for op (the tests hold the two to it), but one
+ * at a time on demand: the worker cuts the next piece only when the page has room
+ * for it, so cutting and copying overlap with the page's rebuilding.
  *
  * Request (one at a time per worker): { text, budget, small, window }, or for long
  * texts the slices { part } first and then the request without text.
@@ -16,15 +18,38 @@
 export const WORKER_SOURCE = String.raw`'use strict';
 var MAX_SPLIT_DEPTH = 200;
 
-function splitIntoPieces(value, budget, emit) {
+// Cost of v, or some number above limit as soon as it is known to exceed it.
+function measure(v, limit) {
+  if (typeof v === 'string') return 8 + v.length;
+  if (v === null || typeof v !== 'object') return 8;
+  var total = 16;
+  var i, k;
+  if (Array.isArray(v)) {
+    for (i = 0; i < v.length; i++) {
+      total += measure(v[i], limit - total);
+      if (total > limit) return total;
+    }
+  } else {
+    for (k in v) {
+      total += 8 + k.length + measure(v[k], limit - total);
+      if (total > limit) return total;
+    }
+  }
+  return total;
+}
+
+// Yields the pieces of value in order: { ops, last }.
+function* pieces(value, budget) {
   var ops = [];
   var used = 0;
   var nextId = 1;
   var run = null;
   var runParent = -1;
+  // A piece completed by the last add or gather, for the caller to yield.
+  var ready = null;
 
   function flush() {
-    emit(ops, false);
+    ready = { ops: ops, last: false };
     ops = [];
     used = 0;
     run = null;
@@ -46,25 +71,12 @@ function splitIntoPieces(value, budget, emit) {
     run.push(item);
     used += cost;
   }
-  function measure(v, limit) {
-    if (typeof v === 'string') return 8 + v.length;
-    if (v === null || typeof v !== 'object') return 8;
-    var total = 16;
-    var i, k;
-    if (Array.isArray(v)) {
-      for (i = 0; i < v.length; i++) {
-        total += measure(v[i], limit - total);
-        if (total > limit) return total;
-      }
-    } else {
-      for (k in v) {
-        total += 8 + k.length + measure(v[k], limit - total);
-        if (total > limit) return total;
-      }
-    }
-    return total;
+  function take() {
+    var piece = ready;
+    ready = null;
+    return piece;
   }
-  function placeString(parent, key, s) {
+  function* placeString(parent, key, s) {
     var start = 0;
     while (start < s.length) {
       var end = Math.min(start + budget, s.length);
@@ -72,72 +84,77 @@ function splitIntoPieces(value, budget, emit) {
       if (end < s.length && last >= 0xd800 && last <= 0xdbff) end += end - 1 > start ? -1 : 1;
       var slice = s.slice(start, end);
       add(start === 0 ? [0, parent, key, slice] : [3, parent, key, slice], 8 + slice.length);
+      if (ready !== null) yield take();
       start = end;
     }
   }
-  function placeLarge(parent, key, v, depth) {
-    if (typeof v === 'string') {
-      placeString(parent, key, v);
-      return;
-    }
-    var id = nextId++;
-    var isArray = Array.isArray(v);
-    var i, k;
-    add([2, parent, key, id, isArray ? 1 : 0], 16);
-    if (isArray) {
-      for (i = 0; i < v.length; i++) placeChild(id, true, i, v[i], depth + 1);
-    } else {
-      for (k in v) placeChild(id, false, k, v[k], depth + 1);
-    }
-  }
-  function placeChild(parent, isArray, key, v, depth) {
+  // Places a child; only children too big for one piece need a generator.
+  function* placeChild(parent, isArray, key, v, depth) {
     var cost = measure(v, budget);
     var cuttable = typeof v === 'string' ? v.length > budget : typeof v === 'object' && v !== null;
     if (cost <= budget || !cuttable || depth > MAX_SPLIT_DEPTH) {
       gather(parent, isArray, key, v, isArray ? cost : cost + 8 + key.length);
+      if (ready !== null) yield take();
+    } else if (typeof v === 'string') {
+      yield* placeString(parent, key, v);
     } else {
-      placeLarge(parent, key, v, depth);
+      yield* placeLarge(parent, key, v, depth);
+    }
+  }
+  function* placeLarge(parent, key, v, depth) {
+    var id = nextId++;
+    var isArray = Array.isArray(v);
+    var i, k, x, cost, cuttable;
+    add([2, parent, key, id, isArray ? 1 : 0], 16);
+    if (ready !== null) yield take();
+    if (isArray) {
+      for (i = 0; i < v.length; i++) {
+        x = v[i];
+        // Small children, the common case, without a generator each.
+        cost = measure(x, budget);
+        cuttable = typeof x === 'string' ? x.length > budget : typeof x === 'object' && x !== null;
+        if (cost <= budget || !cuttable || depth + 1 > MAX_SPLIT_DEPTH) {
+          gather(id, true, i, x, cost);
+          if (ready !== null) yield take();
+        } else {
+          yield* placeChild(id, true, i, x, depth + 1);
+        }
+      }
+    } else {
+      for (k in v) yield* placeChild(id, false, k, v[k], depth + 1);
     }
   }
 
-  placeChild(0, true, 0, value, 0);
-  emit(ops, true);
+  yield* placeChild(0, true, 0, value, 0);
+  yield { ops: ops, last: true };
 }
 
 var parts = [];
-// Pieces not yet sent: at most job.window may await the page's acknowledgement, so
-// the page's queue never fills with pieces that would hold off its frames.
-var waiting = [];
-var nextWaiting = 0;
-var unacked = 0;
+// The reply being sent: its pieces still to cut, and how many sent pieces the page
+// has not yet answered (at most job.window, when that is not 0).
+var current = null;
+var unanswered = 0;
 var windowSize = 0;
 
-function offer(piece) {
-  if (windowSize > 0 && unacked >= windowSize) {
-    waiting.push(piece);
-  } else {
-    unacked += 1;
-    self.postMessage(piece);
-  }
+function fail() {
+  current = null;
+  self.postMessage({ t: 'fail' });
 }
 
-function sendWaiting() {
+function sendPieces() {
   try {
-    while (nextWaiting < waiting.length && unacked < windowSize) {
-      var piece = waiting[nextWaiting];
-      waiting[nextWaiting] = null;
-      nextWaiting += 1;
-      unacked += 1;
-      self.postMessage(piece);
+    while (current !== null && (windowSize === 0 || unanswered < windowSize)) {
+      var next = current.next();
+      if (next.done) {
+        current = null;
+        return;
+      }
+      unanswered += 1;
+      if (next.value.last) current = null;
+      self.postMessage({ t: 'ops', ops: next.value.ops, last: next.value.last });
     }
   } catch (err) {
-    waiting = [];
-    nextWaiting = 0;
-    self.postMessage({ t: 'fail' });
-  }
-  if (nextWaiting >= waiting.length) {
-    waiting = [];
-    nextWaiting = 0;
+    fail();
   }
 }
 
@@ -145,8 +162,8 @@ self.onmessage = function (event) {
   var job = event.data;
   var text, value;
   if (job.ack) {
-    unacked -= 1;
-    sendWaiting();
+    unanswered -= 1;
+    sendPieces();
     return;
   }
   if (typeof job.part === 'string') {
@@ -159,9 +176,8 @@ self.onmessage = function (event) {
     text = parts.join('');
     parts = [];
   }
-  waiting = [];
-  nextWaiting = 0;
-  unacked = 0;
+  current = null;
+  unanswered = 0;
   windowSize = job.window || 0;
   try {
     value = JSON.parse(text);
@@ -169,18 +185,15 @@ self.onmessage = function (event) {
     self.postMessage({ t: 'error', message: String((err && err.message) || err) });
     return;
   }
-  try {
-    if (text.length <= job.small) {
+  if (text.length <= job.small) {
+    try {
       self.postMessage({ t: 'value', v: value });
-    } else {
-      splitIntoPieces(value, job.budget, function (ops, last) {
-        offer({ t: 'ops', ops: ops, last: last });
-      });
+    } catch (err) {
+      fail();
     }
-  } catch (err) {
-    waiting = [];
-    nextWaiting = 0;
-    self.postMessage({ t: 'fail' });
+    return;
   }
+  current = pieces(value, job.budget);
+  sendPieces();
 };
 `;
