@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { DeviceEventEmitter } from 'react-native';
 
 import { App } from '../src/main';
+import { startLocalApi, type LocalApi } from './local_api';
 import { afterNextFrame } from '../src/app/framework/next_frame';
 import { ControllerRegistry } from '../src/app/framework/controller_registry';
 import { NetWorkUtils } from '../src/app/utils/network_utils';
@@ -66,4 +67,42 @@ export async function renderApp(): Promise<RenderResult> {
   const result = render(<App />);
   await flush();
   return result;
+}
+
+/**
+ * A real local API for the whole test file: started once; before each test the stores
+ * are wiped, the recorded requests and handlers forgotten, and the client pointed at it.
+ * Unless `firstStart` is asked for, the first start counts as done, so the home screen
+ * raises no consent dialog of its own.
+ */
+export function withLocalApi(options: { firstStart?: boolean } = {}): LocalApi {
+  let real: LocalApi | undefined;
+  const live = () => {
+    if (!real) throw new Error('the local API starts in beforeAll');
+    return real;
+  };
+  beforeAll(async () => {
+    real = await startLocalApi();
+  });
+  afterAll(() => real?.close());
+  beforeEach(async () => {
+    live().reset();
+    await freshInstall();
+    NetWorkUtils.setBaseUrl(live().baseUrl);
+    if (!options.firstStart) UserUtils.setFirstStartApp();
+  });
+  return {
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get port() {
+      return live().port;
+    },
+    get requests() {
+      return live().requests;
+    },
+    on: (path, handler) => live().on(path, handler),
+    reset: () => live().reset(),
+    close: () => live().close(),
+  };
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, freshInstall, pressBack, recordToasts, renderApp } from '../../../test/app_harness';
-import { ok, reply, startLocalApi, type LocalApi } from '../../../test/local_api';
+import { flush, pressBack, recordToasts, renderApp, withLocalApi } from '../../../test/app_harness';
+import { ok, reply } from '../../../test/local_api';
 import { AppNavigator } from '../framework/app_navigator';
 import { settings } from './config';
 import {
@@ -17,20 +17,10 @@ import { NetWorkUtils } from './network_utils';
 import { hideLoading, loadingShowing, onToast, showLoading, showToast } from './ui_utils';
 import { UserUtils } from './user_utils';
 
-let api: LocalApi;
+const api = withLocalApi();
 const toasts = recordToasts();
 
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
-
 beforeEach(async () => {
-  api.reset();
-  await freshInstall();
-  NetWorkUtils.setBaseUrl(api.baseUrl);
-  // Not a first start: the home screen raises no consent dialog of its own.
-  UserUtils.setFirstStartApp();
   UserUtils.setUserInfo({ token: 'tok-1', nickname: '小明' });
   await renderApp();
 });

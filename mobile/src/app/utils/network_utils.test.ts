@@ -1,14 +1,7 @@
 import { act } from '@testing-library/react-native';
 
-import {
-  closedPort,
-  ok,
-  reply,
-  startLocalApi,
-  type Handler,
-  type LocalApi,
-} from '../../../test/local_api';
-import { flush, freshInstall, recordToasts, renderApp } from '../../../test/app_harness';
+import { closedPort, ok, reply, type Handler } from '../../../test/local_api';
+import { flush, recordToasts, renderApp, withLocalApi } from '../../../test/app_harness';
 import { AppNavigator } from '../framework/app_navigator';
 import type { JsonMap } from '../framework/json';
 import {
@@ -24,19 +17,11 @@ import { StorageUtils } from './storage_utils';
 import { hideLoading, loadingShowing, showLoading } from './ui_utils';
 import { UserUtils } from './user_utils';
 
-let api: LocalApi;
+const api = withLocalApi({ firstStart: true });
 const toasts = recordToasts();
 const defaultTimeouts = { ...NetWorkUtils.timeouts };
 
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
-
 beforeEach(async () => {
-  api.reset();
-  await freshInstall();
-  NetWorkUtils.setBaseUrl(api.baseUrl);
   NetWorkUtils.timeouts = { ...defaultTimeouts };
   toasts.length = 0;
 });

@@ -3,12 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import {
   flush,
-  freshInstall,
   pressBack,
   recordToasts,
   renderApp,
+  withLocalApi,
 } from '../../../../test/app_harness';
-import { ok, reply, startLocalApi, type Handler, type LocalApi } from '../../../../test/local_api';
+import { ok, reply, type Handler } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
 import { NetWorkUtils } from '../../utils/network_utils';
@@ -16,21 +16,10 @@ import { StorageUtils } from '../../utils/storage_utils';
 import { UserUtils } from '../../utils/user_utils';
 import { LoginController } from './controllers/login_controller';
 
-let api: LocalApi;
+const api = withLocalApi();
 const toasts = recordToasts();
 
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
-
-beforeEach(async () => {
-  api.reset();
-  await freshInstall();
-  NetWorkUtils.setBaseUrl(api.baseUrl);
-  // A second start: the first-start consent dialog stays away from these tests.
-  UserUtils.setFirstStartApp();
-});
+beforeEach(async () => {});
 
 afterEach(() => {
   jest.useRealTimers();

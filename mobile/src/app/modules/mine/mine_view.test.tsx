@@ -4,12 +4,12 @@ import { AppState } from 'react-native';
 
 import {
   flush,
-  freshInstall,
   pressBack,
   recordToasts,
   renderApp,
+  withLocalApi,
 } from '../../../../test/app_harness';
-import { closedPort, ok, reply, startLocalApi, type LocalApi } from '../../../../test/local_api';
+import { closedPort, ok, reply } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
 import { toAboutUs, toPrivacyPolicy, toUserAgreement } from '../../utils/method_utils';
@@ -19,21 +19,10 @@ import { loadingShowing } from '../../utils/ui_utils';
 import { UserUtils } from '../../utils/user_utils';
 import { MineController, type MenuItem } from './controllers/mine_controller';
 
-let api: LocalApi;
+const api = withLocalApi();
 const toasts = recordToasts();
 
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
-
-beforeEach(async () => {
-  api.reset();
-  await freshInstall();
-  NetWorkUtils.setBaseUrl(api.baseUrl);
-  // A second start: the first-start consent dialog stays away from these tests.
-  UserUtils.setFirstStartApp();
-});
+beforeEach(async () => {});
 
 const PHONE = '13912345678';
 const TOKEN = 'tok-mine';

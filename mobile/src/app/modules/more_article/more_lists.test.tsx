@@ -2,17 +2,15 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
   flush,
-  freshInstall,
   pressBack,
   recordToasts,
   renderApp,
+  withLocalApi,
 } from '../../../../test/app_harness';
-import { ok, reply, startLocalApi, type LocalApi } from '../../../../test/local_api';
+import { ok, reply } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
-import { NetWorkUtils } from '../../utils/network_utils';
 import { loadingShowing } from '../../utils/ui_utils';
-import { UserUtils } from '../../utils/user_utils';
 import { MoreActivitiesController } from '../more_activities/controllers/more_activities_controller';
 import { formatArticleDate } from './article_date';
 import { MoreArticleController } from './controllers/more_article_controller';
@@ -32,18 +30,10 @@ test.each([
   expect(formatArticleDate(createTime)).toBe(shown);
 });
 
-let api: LocalApi;
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
+const api = withLocalApi();
 const toasts = recordToasts();
 
 async function start() {
-  api.reset();
-  await freshInstall();
-  NetWorkUtils.setBaseUrl(api.baseUrl);
-  UserUtils.setFirstStartApp();
   api.on('/homepage/home', ok({}));
   await renderApp();
 }

@@ -3,16 +3,15 @@ import * as Linking from 'expo-linking';
 
 import {
   flush,
-  freshInstall,
   pressBack,
   recordToasts,
   renderApp,
+  withLocalApi,
 } from '../../../../../test/app_harness';
-import { ok, reply, startLocalApi, type LocalApi } from '../../../../../test/local_api';
+import { ok, reply } from '../../../../../test/local_api';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { ControllerRegistry } from '../../../framework/controller_registry';
 import { isFilled, type JsonMap } from '../../../framework/json';
-import { NetWorkUtils } from '../../../utils/network_utils';
 import { loadingShowing } from '../../../utils/ui_utils';
 import { UserUtils } from '../../../utils/user_utils';
 import {
@@ -27,13 +26,8 @@ import {
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 const openURL = Linking.openURL as jest.Mock;
 
-let api: LocalApi;
+const api = withLocalApi();
 const toasts = recordToasts();
-
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
 
 let controller: TrainingController;
 
@@ -113,11 +107,7 @@ describe('rules', () => {
 
 describe('with the app', () => {
   beforeEach(async () => {
-    api.reset();
     openURL.mockClear();
-    await freshInstall();
-    NetWorkUtils.setBaseUrl(api.baseUrl);
-    UserUtils.setFirstStartApp();
     await renderApp();
     controller = ControllerRegistry.lookup(TrainingController);
     toasts.length = 0;

@@ -1,28 +1,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
-import { ok, startLocalApi, type LocalApi } from '../../../../../test/local_api';
+import { flush, renderApp, withLocalApi } from '../../../../../test/app_harness';
+import { ok } from '../../../../../test/local_api';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { ControllerRegistry } from '../../../framework/controller_registry';
-import { NetWorkUtils } from '../../../utils/network_utils';
-import { UserUtils } from '../../../utils/user_utils';
 import { TrainingController } from '../controllers/training_controller';
 import { sharedFontSize } from './shared_font_size';
 
-let api: LocalApi;
+const api = withLocalApi();
 let controller: TrainingController;
 
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
-
 beforeEach(async () => {
-  api.reset();
-  await freshInstall();
-  NetWorkUtils.setBaseUrl(api.baseUrl);
-  UserUtils.setFirstStartApp();
   await renderApp();
   controller = ControllerRegistry.lookup(TrainingController);
 });
