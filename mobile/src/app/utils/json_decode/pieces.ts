@@ -12,8 +12,8 @@
  * id and filled by later ops; strings too big for one piece arrive in slices that
  * are appended. Container 0 is a one-slot holder array for the root value.
  *
- * The browser worker runs its own plain-JS copy of `splitIntoPieces`
- * (worker_source.ts); the tests check that both produce the same pieces.
+ * The browser worker has its own plain-JS splitter (worker_source.ts), which cuts
+ * the same pieces one at a time on demand; the tests hold the two to the same output.
  */
 
 export type Key = string | number;
@@ -31,7 +31,7 @@ export type Op =
   | [typeof OP_APPEND, number, Key, string]
   | [typeof OP_ASSIGN, number, unknown[]];
 
-/** Cost units per piece: about 1–2 ms of rebuilding on a desktop browser. */
+/** Cost units per piece: about 1 ms of rebuilding on a desktop browser. */
 export const DEFAULT_PIECE_BUDGET = 256 * 1024;
 
 /**
