@@ -40,9 +40,8 @@ function roundTrip(value: unknown, budget: number): unknown {
 function expectSameAsParse(actual: unknown, text: string): void {
   const expected: unknown = JSON.parse(text);
   expect(actual).toStrictEqual(expected);
-  // Key order and -0 are invisible to toStrictEqual's eyes but not to the app.
+  // toStrictEqual ignores key order; the app's lists and records do not.
   expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
-  if (Object.is(expected, -0)) expect(Object.is(actual, -0)).toBe(true);
 }
 
 const longChinese = '弱视训练每日坚持，双眼协调。'.repeat(3000);
@@ -73,7 +72,7 @@ const fixtures: [string, string][] = [
     JSON.stringify({ content: longChinese, list: [longEmoji, 'short', longChinese] }),
   ],
   ['a big string alone', JSON.stringify(longEmoji)],
-  ['top-level primitives', '-0'],
+  ['top-level -0', '-0'],
   ['top-level null', 'null'],
   ['top-level string', '"文章"'],
   ['deep nesting', '['.repeat(400) + '"深"' + ']'.repeat(400)],
