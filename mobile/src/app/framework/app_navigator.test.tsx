@@ -46,24 +46,36 @@ const routes: RouteEntry[] = [
     name: '/root',
     page: Root,
     transition: RouteTransition.none,
-    binding: { dependencies: () => ControllerRegistry.registerLazy(RootController, () => new RootController()) },
+    binding: {
+      dependencies: () =>
+        ControllerRegistry.registerLazy(RootController, () => new RootController()),
+    },
   },
   {
     name: '/page',
     page: Page,
-    binding: { dependencies: () => ControllerRegistry.registerLazy(PageController, () => new PageController()) },
+    binding: {
+      dependencies: () =>
+        ControllerRegistry.registerLazy(PageController, () => new PageController()),
+    },
   },
   {
     name: '/sheet',
     page: Page,
     transition: RouteTransition.slideFromBottom,
     opaque: false,
-    binding: { dependencies: () => ControllerRegistry.registerLazy(PageController, () => new PageController()) },
+    binding: {
+      dependencies: () =>
+        ControllerRegistry.registerLazy(PageController, () => new PageController()),
+    },
     children: [
       {
         name: '/sub',
         page: Root,
-        binding: { dependencies: () => ControllerRegistry.registerLazy(RootController, () => new RootController()) },
+        binding: {
+          dependencies: () =>
+            ControllerRegistry.registerLazy(RootController, () => new RootController()),
+        },
       },
     ],
   },

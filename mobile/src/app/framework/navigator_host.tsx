@@ -86,7 +86,11 @@ export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProp
     const initialParams = AppNavigator.install(resolved, initialRoute);
     return {
       initialParams,
-      screens: resolved.map((r) => ({ r, component: routeScreen(r), options: screenOptions(r.entry) })),
+      screens: resolved.map((r) => ({
+        r,
+        component: routeScreen(r),
+        options: screenOptions(r.entry),
+      })),
     };
   }, [routes, initialRoute]);
 

@@ -12,7 +12,9 @@ const transitionSpec300 = { open: timing300, close: timing300 };
 function forZoom({ current }: StackCardInterpolationProps) {
   return {
     cardStyle: {
-      transform: [{ scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) }],
+      transform: [
+        { scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) },
+      ],
     },
   };
 }

@@ -23,8 +23,19 @@ export const appColors = {
 
 export const appThemeData = {
   colors: appColors,
-  appBar: { backgroundColor: '#FFFFFF', elevation: 0, titleColor: '#000000', titleSize: 16, iconColor: '#000000' },
-  card: { backgroundColor: '#FFFFFF', elevation: 4, shadowColor: appColors.cardShadow, shadowOpacity: appColors.cardShadowOpacity },
+  appBar: {
+    backgroundColor: '#FFFFFF',
+    elevation: 0,
+    titleColor: '#000000',
+    titleSize: 16,
+    iconColor: '#000000',
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    elevation: 4,
+    shadowColor: appColors.cardShadow,
+    shadowOpacity: appColors.cardShadowOpacity,
+  },
   cursorColor: '#000000',
   raisedButton: { backgroundColor: appColors.primary, textColor: '#FFFFFF' },
   textButton: { textColor: '#000000' },

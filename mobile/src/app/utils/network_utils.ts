@@ -412,6 +412,16 @@ function isNamed(err: unknown, name: string): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === name;
 }
 
+/** The data of a request, or undefined when it failed (its toast is already shown). */
+export async function unlessFailed<T>(request: Promise<T>): Promise<T | undefined> {
+  try {
+    return await request;
+  } catch (e) {
+    ignoreFailure(e);
+    return undefined;
+  }
+}
+
 /** For actions that simply stop on a failed request (its toast is already shown). */
 export function ignoreFailure(e: unknown): void {
   if (e instanceof RequestFailure) return;

@@ -40,7 +40,11 @@ export function AppBar({ title, back = true, onBack }: AppBarProps) {
           <View
             style={[
               styles.chevron,
-              { width: adapt.w(11), height: adapt.w(11), borderColor: appThemeData.appBar.iconColor },
+              {
+                width: adapt.w(11),
+                height: adapt.w(11),
+                borderColor: appThemeData.appBar.iconColor,
+              },
             ]}
           />
         </Pressable>

@@ -1,7 +1,7 @@
-import { recordList, type JsonMap, type JsonValue } from '../../../framework/json';
+import { recordList, type JsonMap } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { ignoreFailure, NetWorkUtils } from '../../../utils/network_utils';
+import { NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
 import { openRecordPage } from '../../recommend/controllers/recommend_controller';
 
 /** The full list of activities. */
@@ -14,13 +14,7 @@ export class MoreActivitiesController extends ScreenController {
 
   /** Loads the list under the loading indicator; a reply that is no list keeps the list. */
   async initData(): Promise<void> {
-    let data: JsonValue | undefined;
-    try {
-      data = await NetWorkUtils.get('/homepage/activities');
-    } catch (e) {
-      ignoreFailure(e);
-      return;
-    }
+    const data = await unlessFailed(NetWorkUtils.get('/homepage/activities'));
     const list = recordList(data);
     if (list) this.activities.value = list;
   }

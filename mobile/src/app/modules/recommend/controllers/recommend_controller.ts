@@ -10,7 +10,7 @@ import {
 } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { ignoreFailure, NetWorkUtils } from '../../../utils/network_utils';
+import { ignoreFailure, NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
 import { StatusBadge } from '../views/status_badge';
 
 /** Opens a banner's or an activity's page. */
@@ -38,13 +38,7 @@ export class RecommendController extends ScreenController {
 
   /** Loads the feed; callers do not wait for it. A key that is absent or no list keeps its list. */
   async initData(): Promise<void> {
-    let data: JsonValue | undefined;
-    try {
-      data = await NetWorkUtils.get('/homepage/home', true, false);
-    } catch (e) {
-      ignoreFailure(e);
-      return;
-    }
+    const data = await unlessFailed(NetWorkUtils.get('/homepage/home', true, false));
     if (!isJsonMap(data)) return;
     const banners = recordList(data.banner);
     const articles = recordList(data.article);

@@ -12,7 +12,7 @@ import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { settings } from '../../../utils/config';
 import { customDialog } from '../../../utils/dialog_utils';
-import { NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
+import { NetWorkUtils, RequestFailure, unlessFailed } from '../../../utils/network_utils';
 
 /** Contact kinds of the "type" key; any other value is inert. */
 export const ContactType = { phone: 1, qqGroup: 2, webPage: 3, webPageAlt: 4 } as const;
@@ -62,13 +62,7 @@ export class TrainingController extends ScreenController {
 
   /** Loads this screen's server data; callers do not wait for it. */
   async initData(): Promise<void> {
-    let data: JsonValue | undefined;
-    try {
-      data = await NetWorkUtils.get('/homepage/train_course', true, false);
-    } catch (err) {
-      if (err instanceof RequestFailure) return;
-      throw err;
-    }
+    const data = await unlessFailed(NetWorkUtils.get('/homepage/train_course', true, false));
     if (!isJsonMap(data)) return;
     const banners = recordList(data.banner);
     if (banners) this.banners.value = banners;
