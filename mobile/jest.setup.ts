@@ -51,3 +51,7 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, WebView, default: WebView };
 });
+
+// Development builds write debug lines (LogsUtils); in tests they only bury the report.
+// Tests that read the log spy on console.log themselves. JEST_LOG=1 shows them.
+if (!process.env.JEST_LOG) console.log = () => {};
