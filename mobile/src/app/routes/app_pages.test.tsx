@@ -1,0 +1,68 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { flush, renderApp, withLocalApi } from '../../../test/app_harness';
+import { AppNavigator } from '../framework/app_navigator';
+import { flattenRoutes } from '../framework/route_entry';
+import { AppPages } from './app_pages';
+
+withLocalApi();
+
+test('the table holds every route, with "/test/test" as the child of "/test"', () => {
+  expect(flattenRoutes(AppPages.routes).map((r) => r.fullName)).toEqual([
+    '/home',
+    '/web-view',
+    '/login',
+    '/view-avatar',
+    '/recommend',
+    '/training',
+    '/mine',
+    '/more-article',
+    '/more-activities',
+    '/receive-reward',
+    '/game',
+    '/test',
+    '/test/test',
+    '/local-wev-view',
+  ]);
+});
+
+test.each(
+  flattenRoutes(AppPages.routes)
+    .map((r) => r.fullName)
+    .filter((n) => n !== '/home'),
+)('%s opens above the home and closes again', async (name) => {
+  await renderApp();
+  expect(AppNavigator.currentRouteName).toBe('/home');
+  void AppNavigator.openRoute(name, { title: '标题', url: 'https://example.com/', img: 'x' });
+  await flush(350);
+  expect(AppNavigator.stackNames).toEqual(['/home', name]);
+  AppNavigator.goBack();
+  await flush(350);
+  expect(AppNavigator.stackNames).toEqual(['/home']);
+});
+
+test('"/view-avatar" shows its title and its working line', async () => {
+  await renderApp();
+  void AppNavigator.openRoute('/view-avatar');
+  await flush(350);
+  expect(screen.getByText('ViewAvatarView')).toBeTruthy();
+  expect(screen.getByText('ViewAvatarView is working')).toBeTruthy();
+});
+
+test('"/receive-reward" shows its image at natural size, scaled down to fit, and a tap anywhere closes it', async () => {
+  await renderApp();
+  let closed = false;
+  void AppNavigator.openRoute('/receive-reward', { img: 'https://example.com/r.png' }).then(() => {
+    closed = true;
+  });
+  await flush(350);
+  const image = screen.getByTestId('reward-image');
+  expect(image.props.source).toEqual([{ uri: 'https://example.com/r.png' }]);
+  // Twice the width of the 750 × 1334 test window: drawn at half size.
+  fireEvent(image, 'load', { nativeEvent: { source: { width: 1500, height: 600 } } });
+  expect(screen.getByTestId('reward-image')).toHaveStyle({ width: 750, height: 300 });
+  fireEvent.press(screen.getByTestId('receive-reward'));
+  await flush(350);
+  expect(closed).toBe(true);
+  expect(AppNavigator.stackNames).toEqual(['/home']);
+});
