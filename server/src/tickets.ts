@@ -20,17 +20,32 @@ export function hashTicket(ticket: string): string {
   return createHash('sha256').update(ticket).digest('hex');
 }
 
-/** Mints a ticket for the sign-in and drops its oldest ones beyond the few kept. */
-export async function mintTicket(db: Db, session: Session): Promise<string> {
+/**
+ * Mints a ticket for the sign-in and drops its oldest ones beyond the few kept. Null
+ * when the sign-in ended meanwhile (a logout or an account deletion running alongside).
+ */
+export async function mintTicket(db: Db, session: Session): Promise<string | null> {
   const ticket = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('train_tickets')
-    .values({
-      ticket_hash: hashTicket(ticket),
-      token_hash: session.tokenHash,
-      user_id: session.userId,
-    })
-    .execute();
+  let minted;
+  try {
+    // Taken from the token row itself, so a sign-in that has just ended mints nothing.
+    minted = await db
+      .insertInto('train_tickets')
+      .columns(['ticket_hash', 'token_hash', 'user_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('auth_tokens')
+          .select([eb.val(hashTicket(ticket)).as('ticket_hash'), 'token_hash', 'user_id'])
+          .where('token_hash', '=', session.tokenHash)
+          .where('expires_at', '>', sql<Date>`now()`),
+      )
+      .returning('id')
+      .executeTakeFirst();
+  } catch (err) {
+    if (isForeignKeyViolation(err)) return null;
+    throw err;
+  }
+  if (!minted) return null;
   await db
     .deleteFrom('train_tickets')
     .where('token_hash', '=', session.tokenHash)
@@ -44,6 +59,11 @@ export async function mintTicket(db: Db, session: Session): Promise<string> {
     )
     .execute();
   return ticket;
+}
+
+/** The row a write refers to was deleted by a request running at the same time. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '23503';
 }
 
 /** The user a raw "X-Train-Ticket" value belongs to, or null when it is not a live ticket. */

@@ -8,7 +8,14 @@ import { SERVER_ROOT } from '../src/config.js';
 import { importContent } from '../src/content/import.js';
 import { parseContent, type ContentFile } from '../src/content/schema.js';
 import { EXERCISE_IDS, EXERCISE_LEVELS, SESSION_MAX_MINUTES } from '../src/exercises.js';
-import { TICKETS_PER_SIGN_IN, hashTicket, withTicket } from '../src/tickets.js';
+import { savePatching, storeSessions } from '../src/record.js';
+import {
+  TICKETS_PER_SIGN_IN,
+  hashTicket,
+  isForeignKeyViolation,
+  mintTicket,
+  withTicket,
+} from '../src/tickets.js';
 import { startTestApp, type TestApp } from './helpers.js';
 import { record, session, ticketFor, ticketIn, upload } from './record-helpers.js';
 
@@ -283,6 +290,22 @@ describe('ticket scope', () => {
       expect((await record(t, ticket)).status, name).toBe(401);
       expect((await upload(t, ticket, [session()])).status, name).toBe(401);
     }
+  });
+
+  it('is not minted, nor are sessions written, for a sign-in that ended on the way', async () => {
+    const token = await newUser();
+    const userId = (await t.call('GET', '/api/userinfo/get_userinfo', { token })).json.data
+      .id as number;
+    await t.call('GET', '/api/userinfo/user_write_off', { token });
+    // What a request that checked the token just before the deletion goes on to do.
+    expect(await mintTicket(t.db, { userId, tokenHash: hashToken(token) })).toBeNull();
+    const write = storeSessions(t.db, userId, [session()]);
+    await expect(write).rejects.toSatisfy(isForeignKeyViolation);
+    const patch = savePatching(t.db, userId, [{ date: chinaDay(Date.now()), hours: 1 }]);
+    await expect(patch).rejects.toSatisfy(isForeignKeyViolation);
+    expect(
+      await t.db.selectFrom('train_tickets').selectAll().where('user_id', '=', userId).execute(),
+    ).toEqual([]);
   });
 
   it('logout ends the tickets of that sign-in only', async () => {

@@ -54,8 +54,9 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       // Signed in: a copy of the feed with a training ticket in the exercise links, for this
       // request alone. Anyone else, or a token that is no longer valid, gets the shared reply.
       const session = await authenticate(db, request.headers.authorization, config.tokenTtlDays);
-      if (!session) return reply.send(await feeds.trainCourse(origin(request)));
-      const [ticket, feed] = await Promise.all([mintTicket(db, session), feeds.trainCourseCopy(origin(request))]);
+      const ticket = session && (await mintTicket(db, session));
+      if (!ticket) return reply.send(await feeds.trainCourse(origin(request)));
+      const feed = await feeds.trainCourseCopy(origin(request));
       if ('data' in feed) addTicketToFeed(feed.data, origin(request), ticket);
       return reply.header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(feed)));
     },

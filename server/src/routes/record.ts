@@ -14,7 +14,7 @@ import {
   savePatching,
   storeSessions,
 } from '../record.js';
-import { TICKET_HEADER, ticketUser } from '../tickets.js';
+import { TICKET_HEADER, isForeignKeyViolation, ticketUser } from '../tickets.js';
 import { BAD_SHAPE } from './schemas.js';
 
 declare module 'fastify' {
@@ -124,7 +124,9 @@ export async function recordRoutes(app: FastifyInstance, deps: AppDeps): Promise
       schema: { body: uploadBody, response: { 200: uploadReply } },
     },
     async (request) => {
-      const result = await storeSessions(db, userOf(request), request.body.sessions);
+      const result = await endedMeanwhile(
+        storeSessions(db, userOf(request), request.body.sessions),
+      );
       // A new first round changes a course's count.
       if (result.inserted > 0) feeds.invalidateTraining();
       return ok({ accepted: result.accepted, rejected: result.rejected });
@@ -166,9 +168,21 @@ export async function recordRoutes(app: FastifyInstance, deps: AppDeps): Promise
         if (e.date < earliest || e.date > latest)
           throw new ApiError(ErrorCode.invalidInput, '日期超出可记录的范围');
       }
-      return ok({ saved: await savePatching(db, userOf(request), request.body.entries) });
+      return ok({
+        saved: await endedMeanwhile(savePatching(db, userOf(request), request.body.entries)),
+      });
     },
   );
+}
+
+/** An account deleted while its write was on the way: the ticket is dead, as a retry would find. */
+async function endedMeanwhile<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (err) {
+    if (isForeignKeyViolation(err)) throw unauthorized();
+    throw err;
+  }
 }
 
 function today(): string {
