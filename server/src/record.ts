@@ -222,27 +222,19 @@ export async function readRecord(
   const start = new Date(chinaDayStart(from));
   const end = new Date(chinaDayStart(to) + DAY_MS);
   const [sessions, patching] = await Promise.all([
-    db
-      .selectFrom('exercise_sessions')
-      .select([
-        'id',
-        'exercise',
-        'started_at',
-        'ended_at',
-        'active_seconds',
-        'trials',
-        'correct',
-        'level_start',
-        'level_end',
-        'stimulus',
-        'glasses',
-      ])
-      .where('user_id', '=', userId)
-      .where('started_at', '>=', start)
-      .where('started_at', '<', end)
-      .orderBy('started_at')
-      .orderBy('id')
-      .execute(),
+    // Built as one JSON text by the database: for a year of rounds this takes half the
+    // time of reading the rows one by one (their dates and jsonb parsed per row).
+    sql<{ list: string }>`
+      select coalesce(json_agg(json_build_object(
+        'id', id, 'exercise', exercise,
+        'startedAt', (extract(epoch from started_at) * 1000)::bigint,
+        'endedAt', (extract(epoch from ended_at) * 1000)::bigint,
+        'activeSeconds', active_seconds, 'trials', trials, 'correct', correct,
+        'levelStart', level_start, 'levelEnd', level_end, 'stimulus', stimulus, 'glasses', glasses
+      ) order by started_at, id), '[]')::text as list
+      from exercise_sessions
+      where user_id = ${userId} and started_at >= ${start} and started_at < ${end}
+    `.execute(db),
     db
       .selectFrom('patching_entries')
       .select([sql<string>`to_char(day, 'YYYY-MM-DD')`.as('date'), 'hours'])
@@ -253,22 +245,7 @@ export async function readRecord(
       .execute(),
   ]);
   return {
-    sessions: sessions.map((s) => ({
-      id: s.id,
-      exercise: s.exercise,
-      startedAt: new Date(s.started_at).getTime(),
-      endedAt: new Date(s.ended_at).getTime(),
-      activeSeconds: s.active_seconds,
-      trials: s.trials,
-      correct: s.correct,
-      levelStart: s.level_start,
-      levelEnd: s.level_end,
-      stimulus:
-        typeof s.stimulus === 'string'
-          ? (JSON.parse(s.stimulus) as SessionRecord['stimulus'])
-          : s.stimulus,
-      glasses: s.glasses,
-    })),
+    sessions: JSON.parse(sessions.rows[0]?.list ?? '[]') as SessionRecord[],
     patching: patching.map((p) => ({ date: p.date, hours: Number(p.hours) })),
   };
 }
