@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tableCounts, type CallInit, type TestApp } from './helpers.js';
+import { session, ticketFor } from './record-helpers.js';
 
 let t: TestApp;
 let token: string;
+let ticket: string;
 beforeAll(async () => {
   t = await startTestApp();
   token = await t.signIn('13500000001');
+  ticket = await ticketFor(t, token);
 });
 afterAll(async () => {
   await t?.close();
@@ -42,6 +45,12 @@ const cases: Case[] = [
   ['unknown API route', 'GET', '/api/register/../../etc/passwd', {}],
   ['wrong method', 'GET', '/api/register/send_code', {}],
   ['start someone else’s course with a forged token', 'POST', '/api/train/start_training', { token: 'A'.repeat(43), body: { id: 1 } }],
+  ['SQL in the training ticket', 'POST', '/api/train/sessions', { headers: { 'x-train-ticket': "' OR ''='" }, body: { sessions: [session()] } }],
+  ['a forged training ticket', 'GET', '/api/train/record', { headers: { 'x-train-ticket': 'A'.repeat(43) } }],
+  ['SQL in the record dates', 'GET', "/api/train/record?from=2026-01-01'%20OR%201=1--", () => ({ headers: { 'x-train-ticket': ticket } })],
+  ['SQL in a patching date', 'POST', '/api/train/patching', () => ({ headers: { 'x-train-ticket': ticket }, body: { entries: [{ date: "2026-01-01'::date; --", hours: 1 }] } })],
+  ['sessions keyed by id', 'POST', '/api/train/sessions', () => ({ headers: { 'x-train-ticket': ticket }, body: { sessions: { a: session() } } })],
+  ['a 1 MB session upload', 'POST', '/api/train/sessions', () => ({ headers: { 'x-train-ticket': ticket, ...json }, payload: JSON.stringify({ sessions: [session({ stimulus: { x: huge } })] }) })],
   ['path traversal on the site', 'GET', '/site/../src/config.ts', {}],
   ['encoded traversal on the site', 'GET', '/site/%2e%2e/package.json', {}],
 ];
