@@ -308,6 +308,14 @@ describe('ticket scope', () => {
     ).toEqual([]);
   });
 
+  it('never appears in the logs', async () => {
+    const ticket = await ticketFor(t, await newUser());
+    await upload(t, ticket, [session(), session({ exercise: 'chess' })]);
+    await record(t, ticket, '?from=2026-02-30');
+    await t.call('GET', '/api/userinfo/get_userinfo', { token: ticket });
+    expect(t.logs.join('')).not.toContain(ticket);
+  });
+
   it('logout ends the tickets of that sign-in only', async () => {
     const phone = '13500001010';
     const first = await t.signIn(phone);
