@@ -130,8 +130,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 /**
  * Deletes the account and everything kept about it, at once: tokens, training tickets,
  * starts, synced sessions and the patching log go with the user row (foreign keys
- * cascade), codes and test messages
- * are matched by the phone number.
+ * cascade), codes and test messages are matched by the phone number.
  */
 export async function deleteAccount(deps: AppDeps, userId: number): Promise<void> {
   await deps.db.transaction().execute(async (tx) => {
