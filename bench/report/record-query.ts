@@ -1,7 +1,8 @@
 /**
  * The server's side of the training report: GET /api/train/record for a year of history
  * (4 sessions a day, a patching entry a day), against a plain page of the same site
- * (/site/about.html) served by the same process, measured side by side.
+ * (/site/about.html) served by the same process, measured side by side; and the training
+ * feed signed in (a ticket minted) against the shared anonymous reply.
  *
  *   npx tsx bench/report/record-query.ts      (BENCH_REQUESTS=200 per target by default)
  *
@@ -45,21 +46,26 @@ async function main(): Promise<void> {
       });
       return (await res.json()) as { code: number; data: any };
     };
-    const phone = '13900000001';
-    await post('/api/register/send_code', { phone, type: '1' });
-    const code = await database.db
-      .selectFrom('sms_test_outbox')
-      .select('code')
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
-    const token = (await post('/api/register/login_phone', { phone, code: code.code })).data
-      .token as string;
+    const signIn = async (phone: string) => {
+      await post('/api/register/send_code', { phone, type: '1' });
+      const sent = await database.db
+        .selectFrom('sms_test_outbox')
+        .select('code')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      return (await post('/api/register/login_phone', { phone, code: sent.code })).data
+        .token as string;
+    };
+    const token = await signIn('13900000001');
     const feed = await (
       await fetch(`${base}/api/homepage/train_course`, { headers: { authorization: token } })
     ).json();
     const ticket = new URLSearchParams((feed as any).data.course[0].url.split('#')[1]).get(
       'ticket',
     )!;
+    // Another sign-in opens the feed over and over: each visit mints a ticket, and the
+    // first sign-in's ticket must stay among the few kept.
+    const browsing = await signIn('13900000002');
     const headers = { 'x-train-ticket': ticket };
 
     // A year: 4 rounds a day of 9 active minutes, and a day's patching.
@@ -101,8 +107,18 @@ async function main(): Promise<void> {
     const targets = {
       record: () => fetch(`${base}/api/train/record`, { headers }),
       plain: () => fetch(`${base}/site/about.html`),
+      // The cost of a ticket: the training feed signed in (a ticket minted, a copy
+      // rewritten) against the shared cached reply.
+      feedSignedIn: () =>
+        fetch(`${base}/api/homepage/train_course`, { headers: { authorization: browsing } }),
+      feedAnonymous: () => fetch(`${base}/api/homepage/train_course`),
     };
-    const times: Record<keyof typeof targets, number[]> = { record: [], plain: [] };
+    const times: Record<keyof typeof targets, number[]> = {
+      record: [],
+      plain: [],
+      feedSignedIn: [],
+      feedAnonymous: [],
+    };
     let bytes = 0;
     for (let i = 0; i < WARMUP + REQUESTS; i++) {
       for (const name of Object.keys(targets) as (keyof typeof targets)[]) {
@@ -136,6 +152,15 @@ async function main(): Promise<void> {
     console.log(
       `ratio record / plain page: median ${(rec.median / plain.median).toFixed(1)}×, p95 ${(rec.p95 / plain.p95).toFixed(1)}×`,
     );
+    const signed = stat(times.feedSignedIn);
+    const anon = stat(times.feedAnonymous);
+    console.log(
+      `GET train_course signed in  median ${signed.median.toFixed(2)} ms  p95 ${signed.p95.toFixed(2)} ms`,
+    );
+    console.log(
+      `GET train_course anonymous  median ${anon.median.toFixed(2)} ms  p95 ${anon.p95.toFixed(2)} ms`,
+    );
+    console.log(`ratio signed in / anonymous: median ${(signed.median / anon.median).toFixed(1)}×`);
   } finally {
     await app.close();
     await database.close();
