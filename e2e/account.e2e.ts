@@ -1,42 +1,41 @@
-import { join } from "node:path";
+import { join } from 'node:path';
 
-import type { Locator, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startApp, type AppSession } from "./harness/app.js";
-import { screenshotDir } from "./harness/browser.js";
-import { smsCode } from "./harness/server.js";
+import { startApp, type AppSession } from './harness/app.js';
+import { screenshotDir } from './harness/browser.js';
+import { smsCode } from './harness/server.js';
 
 /** The one of several matches that is on screen (pages below the top one stay in the DOM). */
-const shown = (locator: Locator) => locator.locator("visible=true").first();
+const shown = (locator: Locator) => locator.locator('visible=true').first();
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `account-${name}.png`) });
 }
 
-const isApi = (path: string) => (r: Request) =>
-  new URL(r.url()).pathname === `/api${path}`;
+const isApi = (path: string) => (r: Request) => new URL(r.url()).pathname === `/api${path}`;
 
 /** The sign-in record as the app stored it in the browser (its JSON text, decoded). */
 async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
-  const raw = await page.evaluate(() => localStorage.getItem("userInfo"));
+  const raw = await page.evaluate(() => localStorage.getItem('userInfo'));
   return raw === null ? null : (JSON.parse(raw) as Record<string, unknown>);
 }
 
 async function toMine(page: Page): Promise<void> {
-  await page.getByText("个人中心", { exact: true }).first().click();
-  await shown(page.getByTestId("mine-row-我的帐号")).waitFor();
+  await page.getByText('个人中心', { exact: true }).first().click();
+  await shown(page.getByTestId('mine-row-我的帐号')).waitFor();
 }
 
 /** The "我的帐号" row's trailing text. */
 async function accountValue(page: Page): Promise<string> {
-  return (await shown(page.getByTestId("mine-row-我的帐号")).innerText())
-    .replace("我的帐号", "")
+  return (await shown(page.getByTestId('mine-row-我的帐号')).innerText())
+    .replace('我的帐号', '')
     .trim();
 }
 
 async function toast(page: Page, text: string | RegExp): Promise<string> {
-  const t = page.getByTestId("toast").filter({ hasText: text });
+  const t = page.getByTestId('toast').filter({ hasText: text });
   await t.waitFor();
   return t.innerText();
 }
@@ -51,22 +50,20 @@ async function tapRowEnd(page: Page, title: string): Promise<void> {
 /** Fills the open sheet with a fresh code from the test SMS provider and signs in; gives the token. */
 async function signInOnSheet(app: AppSession, phone: string): Promise<string> {
   const { page, baseUrl } = app;
-  await page.getByTestId("login-phone").fill(phone);
-  await page.getByTestId("login-code-button").click();
-  await toast(page, "验证码发送成功，请注意查收！");
-  await page.getByText("59s").or(page.getByText("58s")).first().waitFor();
-  await page.getByTestId("login-code").fill(await smsCode(baseUrl, phone));
-  await page.getByTestId("login-agree").click();
-  const reply = page.waitForResponse((r) =>
-    isApi("/register/login_phone")(r.request()),
-  );
-  await page.getByTestId("login-submit").click();
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-code-button').click();
+  await toast(page, '验证码发送成功，请注意查收！');
+  await page.getByText('59s').or(page.getByText('58s')).first().waitFor();
+  await page.getByTestId('login-code').fill(await smsCode(baseUrl, phone));
+  await page.getByTestId('login-agree').click();
+  const reply = page.waitForResponse((r) => isApi('/register/login_phone')(r.request()));
+  await page.getByTestId('login-submit').click();
   const body = (await (await reply).json()) as {
     code: number;
     data: { token: string };
   };
   expect(body.code).toBe(0);
-  await page.getByTestId("login-sheet").waitFor({ state: "detached" });
+  await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
   return body.data.token;
 }
 
@@ -75,8 +72,7 @@ async function serverAccount(
   phone: string,
 ): Promise<{ exists: boolean; rows: number }> {
   const res = await fetch(`${baseUrl}/api/__test__/account?phone=${phone}`);
-  return ((await res.json()) as { data: { exists: boolean; rows: number } })
-    .data;
+  return ((await res.json()) as { data: { exists: boolean; rows: number } }).data;
 }
 
 async function userinfoStatus(baseUrl: string, token: string): Promise<number> {
@@ -88,32 +84,32 @@ async function userinfoStatus(baseUrl: string, token: string): Promise<number> {
 }
 
 const SIGNED_OUT_ROWS = [
-  "帐号管理",
-  "我的帐号",
-  "登录/注册",
-  "其他",
-  "用户协议",
-  "隐私政策",
-  "关于我们",
+  '帐号管理',
+  '我的帐号',
+  '登录/注册',
+  '其他',
+  '用户协议',
+  '隐私政策',
+  '关于我们',
 ];
 
 async function menuTexts(page: Page): Promise<string[]> {
-  const text = await shown(page.getByTestId("mine-menu")).innerText();
+  const text = await shown(page.getByTestId('mine-menu')).innerText();
   return text
-    .split("\n")
+    .split('\n')
     .map((s) => s.trim())
     .filter(Boolean);
 }
 
-describe("account", () => {
+describe('account', () => {
   let app: AppSession;
-  const PHONE = "13700001111";
-  let token = "";
+  const PHONE = '13700001111';
+  let token = '';
 
   beforeAll(async () => {
     app = await startApp();
     await app.open();
-    const agree = app.page.getByText("同意", { exact: true });
+    const agree = app.page.getByText('同意', { exact: true });
     if (await agree.count()) await agree.first().click();
   });
   afterAll(() => app?.close());
@@ -123,87 +119,81 @@ describe("account", () => {
     await toMine(page);
     expect(await menuTexts(page)).toEqual(SIGNED_OUT_ROWS);
     await page.waitForTimeout(300);
-    await shot(page, "mine-signed-out");
+    await shot(page, 'mine-signed-out');
 
     // A tap at the row's far end opens the page too.
-    await tapRowEnd(page, "用户协议");
-    await shown(page.getByText("用户协议", { exact: true })).waitFor();
-    expect(await page.getByTestId("app-bar-back").count()).toBeGreaterThan(0);
-    await shown(page.getByTestId("app-bar-back")).click();
-    await shown(page.getByTestId("mine-row-我的帐号")).waitFor();
+    await tapRowEnd(page, '用户协议');
+    await shown(page.getByText('用户协议', { exact: true })).waitFor();
+    expect(await page.getByTestId('app-bar-back').count()).toBeGreaterThan(0);
+    await shown(page.getByTestId('app-bar-back')).click();
+    await shown(page.getByTestId('mine-row-我的帐号')).waitFor();
 
-    await tapRowEnd(page, "我的帐号");
-    const sheet = page.getByTestId("login-sheet");
+    await tapRowEnd(page, '我的帐号');
+    const sheet = page.getByTestId('login-sheet');
     await sheet.waitFor();
     await page.waitForTimeout(500);
     // The sheet sits at the bottom, the personal centre visible above it.
     const box = (await sheet.boundingBox())!;
     expect(box.y + box.height).toBeGreaterThan(805);
     expect(box.y).toBeGreaterThan(300);
-    await shot(page, "login-sheet");
+    await shot(page, 'login-sheet');
 
     // Hard limits: typed or pasted, nothing goes beyond 11 and 6 characters.
-    const phoneField = page.getByTestId("login-phone");
+    const phoneField = page.getByTestId('login-phone');
     await phoneField.click();
-    await page.keyboard.insertText("1370000111122233");
-    expect(await phoneField.inputValue()).toBe("13700001111");
-    await page.keyboard.type("9");
-    expect(await phoneField.inputValue()).toBe("13700001111");
-    const codeField = page.getByTestId("login-code");
+    await page.keyboard.insertText('1370000111122233');
+    expect(await phoneField.inputValue()).toBe('13700001111');
+    await page.keyboard.type('9');
+    expect(await phoneField.inputValue()).toBe('13700001111');
+    const codeField = page.getByTestId('login-code');
     await codeField.click();
-    await page.keyboard.insertText("12345678");
-    expect(await codeField.inputValue()).toBe("123456");
-    await codeField.fill("");
-    expect(await phoneField.getAttribute("type")).toBe("tel");
-    expect(await codeField.getAttribute("inputmode")).toBe("numeric");
+    await page.keyboard.insertText('12345678');
+    expect(await codeField.inputValue()).toBe('123456');
+    await codeField.fill('');
+    expect(await phoneField.getAttribute('type')).toBe('tel');
+    expect(await codeField.getAttribute('inputmode')).toBe('numeric');
 
     // The code button turns black while the code field has the focus.
-    const codeText = page
-      .getByTestId("login-code-button")
-      .locator('div[dir="auto"]');
-    expect(await codeText.evaluate((el) => getComputedStyle(el).color)).toBe(
-      "rgb(0, 0, 0)",
-    );
-    await page.getByText("每天坚持训练，改善弱视好轻松").click();
-    expect(await codeText.evaluate((el) => getComputedStyle(el).color)).toBe(
-      "rgb(204, 204, 204)",
-    );
+    const codeText = page.getByTestId('login-code-button').locator('div[dir="auto"]');
+    expect(await codeText.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
+    await page.getByText('每天坚持训练，改善弱视好轻松').click();
+    expect(await codeText.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(204, 204, 204)');
 
     token = await signInOnSheet(app, PHONE);
     await expect.poll(() => accountValue(page)).toBe(PHONE);
     expect(await menuTexts(page)).toEqual([
-      "帐号管理",
-      "我的帐号",
+      '帐号管理',
+      '我的帐号',
       PHONE,
-      "退出登录",
-      "注销帐号",
-      "其他",
-      "用户协议",
-      "隐私政策",
-      "关于我们",
+      '退出登录',
+      '注销帐号',
+      '其他',
+      '用户协议',
+      '隐私政策',
+      '关于我们',
     ]);
     expect(await storedUser(page)).toMatchObject({ phone: PHONE, token });
     await page.waitForTimeout(2500);
-    await shot(page, "mine-signed-in");
+    await shot(page, 'mine-signed-in');
     expect(app.consoleErrors).toEqual([]);
   });
 
-  it("closing the app page and opening it again keeps the sign-in: the record and the token header come back", async () => {
+  it('closing the app page and opening it again keeps the sign-in: the record and the token header come back', async () => {
     const { page } = app;
     await app.open();
     expect(await storedUser(page)).toMatchObject({ phone: PHONE, token });
-    const request = page.waitForRequest(isApi("/userinfo/get_userinfo"));
+    const request = page.waitForRequest(isApi('/userinfo/get_userinfo'));
     await toMine(page);
-    expect((await request).headers()["authorization"]).toBe(token);
+    expect((await request).headers()['authorization']).toBe(token);
     await expect.poll(() => accountValue(page)).toBe(PHONE);
   });
 
-  it("signing out shows the signed-out menu, and the server refuses the old token", async () => {
+  it('signing out shows the signed-out menu, and the server refuses the old token', async () => {
     const { page, baseUrl } = app;
-    await tapRowEnd(page, "退出登录");
-    await page.getByText("是否确定退出登录么？").waitFor();
-    await page.getByText("确定", { exact: true }).click();
-    await page.getByText("是否确定退出登录么？").waitFor({ state: "detached" });
+    await tapRowEnd(page, '退出登录');
+    await page.getByText('是否确定退出登录么？').waitFor();
+    await page.getByText('确定', { exact: true }).click();
+    await page.getByText('是否确定退出登录么？').waitFor({ state: 'detached' });
     await expect.poll(() => menuTexts(page)).toEqual(SIGNED_OUT_ROWS);
     expect(await storedUser(page)).toBeNull();
     expect(await userinfoStatus(baseUrl, token)).toBe(401);
@@ -211,27 +201,25 @@ describe("account", () => {
 
   it('signing in again and deleting the account: "您的帐号已注销", signed-out menu, no trace on the server', async () => {
     const { page, baseUrl } = app;
-    await tapRowEnd(page, "我的帐号");
-    await page.getByTestId("login-sheet").waitFor();
+    await tapRowEnd(page, '我的帐号');
+    await page.getByTestId('login-sheet').waitFor();
     // The server asks for a pause between two codes to one number; the button stays ready meanwhile.
-    await page.getByTestId("login-phone").fill(PHONE);
-    await page.getByTestId("login-code-button").click();
+    await page.getByTestId('login-phone').fill(PHONE);
+    await page.getByTestId('login-code-button').click();
     const refusal = await toast(page, /验证码发送过于频繁，请\d+秒后再试/);
     const wait = Number(/请(\d+)秒/.exec(refusal)![1]);
-    expect(await page.getByTestId("login-code-button").innerText()).toBe(
-      "获取验证码",
-    );
+    expect(await page.getByTestId('login-code-button').innerText()).toBe('获取验证码');
     await page.waitForTimeout((wait + 1) * 1000);
     const second = await signInOnSheet(app, PHONE);
     expect(second).not.toBe(token);
     await expect.poll(() => accountValue(page)).toBe(PHONE);
     expect((await serverAccount(baseUrl, PHONE)).exists).toBe(true);
 
-    await tapRowEnd(page, "注销帐号");
-    await page.getByText("确定一键注销该账号嘛？").waitFor();
-    await shot(page, "cancellation-dialog");
-    await page.getByText("确定", { exact: true }).click();
-    await toast(page, "您的帐号已注销");
+    await tapRowEnd(page, '注销帐号');
+    await page.getByText('确定一键注销该账号嘛？').waitFor();
+    await shot(page, 'cancellation-dialog');
+    await page.getByText('确定', { exact: true }).click();
+    await toast(page, '您的帐号已注销');
     await expect.poll(() => menuTexts(page)).toEqual(SIGNED_OUT_ROWS);
     expect(await storedUser(page)).toBeNull();
     expect(await serverAccount(baseUrl, PHONE)).toEqual({
@@ -243,34 +231,32 @@ describe("account", () => {
 
   it('a token revoked behind the app\'s back: "登录过期", the login sheet once, then the signed-out menu', async () => {
     const { page, baseUrl } = app;
-    const phone = "13700002222";
-    await tapRowEnd(page, "我的帐号");
-    await page.getByTestId("login-sheet").waitFor();
+    const phone = '13700002222';
+    await tapRowEnd(page, '我的帐号');
+    await page.getByTestId('login-sheet').waitFor();
     const expired = await signInOnSheet(app, phone);
     await expect.poll(() => accountValue(page)).toBe(phone);
 
     const revoked = await fetch(`${baseUrl}/api/__test__/revoke`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone }),
     });
-    expect(
-      ((await revoked.json()) as { data: { revoked: number } }).data.revoked,
-    ).toBe(1);
+    expect(((await revoked.json()) as { data: { revoked: number } }).data.revoked).toBe(1);
 
     // The next signed-in request: the personal centre reloads when it is shown again.
-    await page.getByText("推荐", { exact: true }).first().click();
-    const request = page.waitForRequest(isApi("/userinfo/get_userinfo"));
-    await page.getByText("个人中心", { exact: true }).first().click();
-    expect((await request).headers()["authorization"]).toBe(expired);
-    await toast(page, "登录过期");
-    await page.getByTestId("login-sheet").waitFor();
+    await page.getByText('推荐', { exact: true }).first().click();
+    const request = page.waitForRequest(isApi('/userinfo/get_userinfo'));
+    await page.getByText('个人中心', { exact: true }).first().click();
+    expect((await request).headers()['authorization']).toBe(expired);
+    await toast(page, '登录过期');
+    await page.getByTestId('login-sheet').waitFor();
     await page.waitForTimeout(800);
-    expect(await page.getByTestId("login-sheet").count()).toBe(1);
+    expect(await page.getByTestId('login-sheet').count()).toBe(1);
     expect(await storedUser(page)).toBeNull();
 
-    await page.getByTestId("login-close").click();
-    await page.getByTestId("login-sheet").waitFor({ state: "detached" });
+    await page.getByTestId('login-close').click();
+    await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
     expect(await menuTexts(page)).toEqual(SIGNED_OUT_ROWS);
     expect(app.consoleErrors.filter((e) => !/401/.test(e))).toEqual([]);
   });

@@ -32,9 +32,14 @@ describe('server process', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
     expect((await post('/register/send_code', { phone, type: '1' })).code).toBe(0);
-    const login = await post('/register/login_phone', { phone, code: await smsCode(server.baseUrl, phone) });
+    const login = await post('/register/login_phone', {
+      phone,
+      code: await smsCode(server.baseUrl, phone),
+    });
     expect(login.code).toBe(0);
-    const info = await fetch(`${server.baseUrl}/api/userinfo/get_userinfo`, { headers: { authorization: login.data.token } });
+    const info = await fetch(`${server.baseUrl}/api/userinfo/get_userinfo`, {
+      headers: { authorization: login.data.token },
+    });
     expect(info.status).toBe(200);
   });
 });

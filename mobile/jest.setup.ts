@@ -19,8 +19,9 @@ jest.mock('expo-secure-store', () => {
 });
 
 // The provider draws nothing until native insets arrive, which never happens under jest.
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 
 jest.mock('expo-screen-orientation', () => ({

@@ -27,7 +27,9 @@ function run(args, what) {
   console.log(`» ${what}: npm ${args.join(' ')}`);
   const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
-    console.error(`✗ ${what} failed (exit ${r.status ?? r.signal}); starting the server with what is there`);
+    console.error(
+      `✗ ${what} failed (exit ${r.status ?? r.signal}); starting the server with what is there`,
+    );
     return false;
   }
   return true;
@@ -35,7 +37,9 @@ function run(args, what) {
 
 function hasScript(pkgDir, name) {
   try {
-    return Boolean(JSON.parse(readFileSync(join(root, pkgDir, 'package.json'), 'utf8')).scripts?.[name]);
+    return Boolean(
+      JSON.parse(readFileSync(join(root, pkgDir, 'package.json'), 'utf8')).scripts?.[name],
+    );
   } catch {
     return false;
   }
@@ -43,7 +47,9 @@ function hasScript(pkgDir, name) {
 
 // 1. The app's web bundle.
 const webIndex = join(root, 'mobile', 'dist', 'index.html');
-const webSources = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts'].map((p) => newest(join(root, 'mobile', p)));
+const webSources = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts'].map((p) =>
+  newest(join(root, 'mobile', p)),
+);
 if (!hasScript('mobile', 'build:web')) {
   console.log('» mobile/ has no build:web script yet; serving the API and pages only');
 } else if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources)) {
@@ -72,7 +78,8 @@ const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   const m = /瞳趣 server listening on (http:\/\/localhost:\d+)/.exec(String(chunk));
-  if (m) console.log(`\n  瞳趣已启动：在浏览器中打开 ${m[1]}\n  （开发模式：短信验证码会打印在这里）\n`);
+  if (m)
+    console.log(`\n  瞳趣已启动：在浏览器中打开 ${m[1]}\n  （开发模式：短信验证码会打印在这里）\n`);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'exercises/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'test/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'exercises/**/*.test.ts',
+    ],
     exclude: ['node_modules/**', 'data/**'],
     // Each file boots its own database (PGlite WASM or a fresh PostgreSQL database).
     testTimeout: 30_000,

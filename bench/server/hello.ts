@@ -6,7 +6,9 @@ async function main() {
   app.get('/', async () => ({ hello: 'world' }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  process.stdout.write(`listening on ${typeof address === 'object' && address ? address.port : 0}\n`);
+  process.stdout.write(
+    `listening on ${typeof address === 'object' && address ? address.port : 0}\n`,
+  );
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 

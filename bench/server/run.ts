@@ -25,10 +25,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const SERVER = process.env.BENCH_SERVER === 'tsx' ? 'tsx' : 'build';
 /** The node flags of `npm run start:prod -w server`. */
 const PROD_NODE_FLAGS = (
-  JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'package.json'), 'utf8')) as { scripts: Record<string, string> }
-).scripts['start:prod']!
-  .split(/\s+/)
-  .filter((a) => a.startsWith('--'));
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  }
+).scripts['start:prod']!.split(/\s+/).filter((a) => a.startsWith('--'));
 
 interface Proc {
   child: ChildProcess;
@@ -39,7 +39,12 @@ interface Proc {
  * Starts a process whose output goes to a file, as a deployment's log collector
  * would take it (a pipe read by this process would steal the load generator's time).
  */
-async function startProcess(args: string[], env: Record<string, string>, ready: RegExp, logFile: string): Promise<Proc> {
+async function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  logFile: string,
+): Promise<Proc> {
   const fd = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
@@ -52,7 +57,10 @@ async function startProcess(args: string[], env: Record<string, string>, ready: 
   for (let i = 0; i < 1200; i++) {
     const m = ready.exec(fs.readFileSync(logFile, 'utf8'));
     if (m) return { child, port: Number(m[1]) };
-    if (exited) throw new Error(`process exited before it was ready: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+    if (exited)
+      throw new Error(
+        `process exited before it was ready: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`,
+      );
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('process did not become ready within 60 s');
@@ -62,7 +70,9 @@ async function startProcess(args: string[], env: Record<string, string>, ready: 
 function rssSampler(pid: number) {
   let peak = 0;
   const read = (field: string) => {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+      fs.readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
     return m ? Number(m[1]) * 1024 : 0;
   };
   const timer = setInterval(() => {
@@ -113,7 +123,16 @@ interface Row {
  */
 async function measureAll(targets: Target[]): Promise<Row[]> {
   for (const t of targets) await load({ ...t.opts, duration: WARMUP_SECONDS });
-  const rows: Row[] = targets.map((t) => ({ name: t.name, requests: 0, seconds: 0, p50: [], p99: [], errors: 0, non2xx: 0, rss: 0 }));
+  const rows: Row[] = targets.map((t) => ({
+    name: t.name,
+    requests: 0,
+    seconds: 0,
+    p50: [],
+    p99: [],
+    errors: 0,
+    non2xx: 0,
+    rss: 0,
+  }));
   const samplers = targets.map((t) => rssSampler(t.pid));
   const slice = Math.max(1, Math.round(SECONDS / ROUNDS));
   for (let round = 0; round < ROUNDS; round++) {
@@ -148,17 +167,31 @@ async function main() {
   let rows: Row[];
   const procs: Proc[] = [];
   try {
-    const hello = await startProcess(['--import', 'tsx', path.join(ROOT, 'bench/server/hello.ts')], {}, /listening on (\d+)/, path.join(dataDir, 'hello.log'));
+    const hello = await startProcess(
+      ['--import', 'tsx', path.join(ROOT, 'bench/server/hello.ts')],
+      {},
+      /listening on (\d+)/,
+      path.join(dataDir, 'hello.log'),
+    );
     procs.push(hello);
     let serverArgs = ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
     if (SERVER === 'build') {
-      const built = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'inherit' });
+      const built = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      });
       if (built.status !== 0) throw new Error('npm run build -w server failed');
       serverArgs = [...PROD_NODE_FLAGS, path.join(ROOT, 'server/dist/main.js')];
     }
     const server = await startProcess(
       serverArgs,
-      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, 'db'), SMS_PROVIDER: 'test', NODE_ENV: 'test' },
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: path.join(dataDir, 'db'),
+        SMS_PROVIDER: 'test',
+        NODE_ENV: 'test',
+      },
       /瞳趣 server listening on http:\/\/localhost:(\d+)/,
       path.join(dataDir, 'server.log'),
     );
@@ -166,18 +199,32 @@ async function main() {
     const base = `http://127.0.0.1:${server.port}`;
     const phone = '13900000000';
     const post = (url: string, body: unknown) =>
-      fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-        (r) => r.json() as Promise<{ code: number; data: { token: string } }>,
-      );
+      fetch(base + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
     await post('/api/register/send_code', { phone, type: '1' });
-    const code = ((await (await fetch(`${base}/api/__test__/sms?phone=${phone}`)).json()) as { data: { code: string } }).data.code;
+    const code = (
+      (await (await fetch(`${base}/api/__test__/sms?phone=${phone}`)).json()) as {
+        data: { code: string };
+      }
+    ).data.code;
     const { token } = (await post('/api/register/login_phone', { phone, code })).data;
 
     // Reads first, alternating with the baseline; the write load after, so that the
     // memory its rows take does not count against the read path.
     rows = await measureAll([
-      { name: 'hello-world GET /', pid: hello.child.pid!, opts: { url: `http://127.0.0.1:${hello.port}/` } },
-      { name: 'GET /api/homepage/home', pid: server.child.pid!, opts: { url: `${base}/api/homepage/home` } },
+      {
+        name: 'hello-world GET /',
+        pid: hello.child.pid!,
+        opts: { url: `http://127.0.0.1:${hello.port}/` },
+      },
+      {
+        name: 'GET /api/homepage/home',
+        pid: server.child.pid!,
+        opts: { url: `${base}/api/homepage/home` },
+      },
     ]);
     rows.push(
       ...(await measureAll([
@@ -203,7 +250,9 @@ async function main() {
   console.log(
     `\nserver: ${SERVER === 'build' ? 'production build (node server/dist/main.js)' : 'sources through tsx'}; ${CONNECTIONS} connections (${WORKERS} client threads), ${SECONDS} s per target in ${ROUNDS} alternating rounds after a ${WARMUP_SECONDS} s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
   );
-  console.log('target                           req/s     p50 ms  p99 ms  errors  non-2xx  peak RSS');
+  console.log(
+    'target                           req/s     p50 ms  p99 ms  errors  non-2xx  peak RSS',
+  );
   for (const r of rows) {
     console.log(
       [
@@ -217,11 +266,15 @@ async function main() {
       ].join(' '),
     );
   }
-  console.log('(p50: median of the rounds; p99: worst round; peak RSS: highest resident size of that process up to the end of that target\'s runs)');
+  console.log(
+    "(p50: median of the rounds; p99: worst round; peak RSS: highest resident size of that process up to the end of that target's runs)",
+  );
   const home = rows[1]!;
   const ratio = rate(home) / rate(rows[0]!);
   const met = ratio >= 0.5 && home.errors + home.non2xx === 0 && home.rss < 200 * 1024 * 1024;
-  console.log(`\n/homepage/home: ${ratio.toFixed(2)}× hello-world (goal ≥ 0.5×, zero errors, RSS < 200 MB): ${met ? 'met' : 'NOT met'}`);
+  console.log(
+    `\n/homepage/home: ${ratio.toFixed(2)}× hello-world (goal ≥ 0.5×, zero errors, RSS < 200 MB): ${met ? 'met' : 'NOT met'}`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -34,12 +34,16 @@ export function dayKey(ms: number): string {
 export async function installClock(context: BrowserContext, start = T0): Promise<void> {
   await context.addInitScript((t: number) => {
     if (!sessionStorage.getItem('e2e.now')) sessionStorage.setItem('e2e.now', String(t));
-    (window as unknown as { __tqNow: () => number }).__tqNow = () => Number(sessionStorage.getItem('e2e.now'));
+    (window as unknown as { __tqNow: () => number }).__tqNow = () =>
+      Number(sessionStorage.getItem('e2e.now'));
   }, start);
 }
 
 export async function advanceClock(page: Page, ms: number): Promise<void> {
-  await page.evaluate((d) => sessionStorage.setItem('e2e.now', String(Number(sessionStorage.getItem('e2e.now')) + d)), ms);
+  await page.evaluate(
+    (d) => sessionStorage.setItem('e2e.now', String(Number(sessionStorage.getItem('e2e.now')) + d)),
+    ms,
+  );
 }
 
 export interface Seed {
@@ -50,7 +54,13 @@ export interface Seed {
 
 /** Settings of a child who finished the setup and passed today's glasses check. */
 export function readySettings(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { weakEye: 'left', redLens: 'left', glasses: { day: dayKey(T0), redLens: 'left' }, sound: false, ...extra };
+  return {
+    weakEye: 'left',
+    redLens: 'left',
+    glasses: { day: dayKey(T0), redLens: 'left' },
+    sound: false,
+    ...extra,
+  };
 }
 
 /** Writes the page's local storage (origin of `url`), then opens `url` afresh. */
@@ -60,7 +70,8 @@ export async function openSeeded(page: Page, url: string, seed: Seed): Promise<v
     localStorage.clear();
     if (s.settings) localStorage.setItem('tq.settings', JSON.stringify(s.settings));
     if (s.usage) localStorage.setItem('tq.usage', JSON.stringify(s.usage));
-    for (const [id, level] of Object.entries(s.levels ?? {})) localStorage.setItem(`tq.level.${id}`, JSON.stringify({ level }));
+    for (const [id, level] of Object.entries(s.levels ?? {}))
+      localStorage.setItem(`tq.level.${id}`, JSON.stringify({ level }));
   }, seed);
   await page.goto(url);
 }
@@ -71,7 +82,9 @@ export async function screenOf(page: Page): Promise<string | null> {
 
 export async function waitScreen(page: Page, name: string, reason?: string): Promise<void> {
   await page.waitForFunction(
-    ([n, r]) => document.body.getAttribute('data-screen') === n && (!r || document.body.getAttribute('data-reason') === r),
+    ([n, r]) =>
+      document.body.getAttribute('data-screen') === n &&
+      (!r || document.body.getAttribute('data-reason') === r),
     [name, reason ?? ''] as const,
     { timeout: 15_000 },
   );
@@ -81,16 +94,32 @@ interface Point {
   x: number;
   y: number;
 }
-type Hooks = { TQGame: { current: { accepting(): boolean; level(): number; hint(): { correct: Point; wrong: Point } | null } } };
+type Hooks = {
+  TQGame: {
+    current: {
+      accepting(): boolean;
+      level(): number;
+      hint(): { correct: Point; wrong: Point } | null;
+    };
+  };
+};
 
 /** Answers the open trial by tapping where the right (or a wrong) answer is. */
 export async function answer(page: Page, correct: boolean): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Hooks).TQGame.current.accepting(), undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => (window as unknown as Hooks).TQGame.current.accepting(),
+    undefined,
+    { timeout: 15_000 },
+  );
   const hint = await page.evaluate(() => (window as unknown as Hooks).TQGame.current.hint());
   if (!hint) throw new Error('no trial on screen');
   const p = correct ? hint.correct : hint.wrong;
   await page.touchscreen.tap(p.x, p.y);
-  await page.waitForFunction(() => !(window as unknown as Hooks).TQGame.current.accepting(), undefined, { timeout: 5_000 });
+  await page.waitForFunction(
+    () => !(window as unknown as Hooks).TQGame.current.accepting(),
+    undefined,
+    { timeout: 5_000 },
+  );
 }
 
 export async function currentLevel(page: Page): Promise<number> {

@@ -26,7 +26,9 @@ export async function tap(target: Locator, opts: { timeout?: number } = {}): Pro
           const r = el.getBoundingClientRect();
           const hit = el.ownerDocument.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           if (hit && (hit === el || el.contains(hit))) return '';
-          const what = hit ? `${hit.tagName.toLowerCase()} "${(hit.textContent ?? '').trim().slice(0, 40)}"` : 'nothing';
+          const what = hit
+            ? `${hit.tagName.toLowerCase()} "${(hit.textContent ?? '').trim().slice(0, 40)}"`
+            : 'nothing';
           return `it is covered by ${what}`;
         });
         if (!problem) {

@@ -15,7 +15,9 @@ function newest(path: string): number {
 /** Builds the app's web bundle when it is missing or older than its sources, once per run. */
 export default function setup(): void {
   const built = join(mobile, 'dist', 'index.html');
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts'].map((p) => newest(join(mobile, p)));
+  const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts'].map((p) =>
+    newest(join(mobile, p)),
+  );
   if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
     execSync('npm run build:web -w mobile', { cwd: root, stdio: 'inherit' });
   }

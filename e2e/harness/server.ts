@@ -19,7 +19,9 @@ export interface RunningServer {
  * Starts the real server (embedded database in a fresh temp folder, test SMS
  * provider) on a free port and waits until it answers /healthz.
  */
-export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(
+  opts: { env?: Record<string, string> } = {},
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-e2e-'));
   const child = spawn(TSX, [MAIN], {
     cwd: path.join(ROOT, 'server'),
@@ -36,10 +38,15 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
 
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start within 60 s:\n${output}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start within 60 s:\n${output}`)),
+      60_000,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = LISTENING.exec(output);
@@ -93,6 +100,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
 export async function smsCode(baseUrl: string, phone: string): Promise<string> {
   const res = await fetch(`${baseUrl}/api/__test__/sms?phone=${encodeURIComponent(phone)}`);
   const body = (await res.json()) as { code: number; msg?: string; data?: { code: string } };
-  if (body.code !== 0 || !body.data) throw new Error(`no SMS code for ${phone}: ${body.msg ?? res.status}`);
+  if (body.code !== 0 || !body.data)
+    throw new Error(`no SMS code for ${phone}: ${body.msg ?? res.status}`);
   return body.data.code;
 }

@@ -1,15 +1,26 @@
 (function () {
   'use strict';
-  var TQ = window.TQ, Art = window.TQArt, A = window.TQAdaptive;
+  var TQ = window.TQ,
+    Art = window.TQArt,
+    A = window.TQAdaptive;
   document.querySelector('[data-art="owl"]').innerHTML = Art.owl();
-  var icons = { glasses: Art.glasses(), cat: Art.cat(), e: Art.tumblingE(0, '#6c5ce7'), ladybird: Art.ladybird() };
-  Array.prototype.forEach.call(document.querySelectorAll('[data-icon]'), function (e) { e.innerHTML = icons[e.getAttribute('data-icon')]; });
+  var icons = {
+    glasses: Art.glasses(),
+    cat: Art.cat(),
+    e: Art.tumblingE(0, '#6c5ce7'),
+    ladybird: Art.ladybird(),
+  };
+  Array.prototype.forEach.call(document.querySelectorAll('[data-icon]'), function (e) {
+    e.innerHTML = icons[e.getAttribute('data-icon')];
+  });
   var s = TQ.loadSettings();
   if (!TQ.setupDone(s)) document.querySelector('[data-need-setup]').classList.remove('hidden');
   var u = TQ.loadUsage();
   var used = Math.floor(u.dayMs / 60000);
-  document.querySelector('[data-today]').textContent = '已练 ' + used + ' / ' + s.dailyCapMin + ' 分钟';
-  document.querySelector('[data-bar]').style.width = Math.min(100, (100 * u.dayMs) / (s.dailyCapMin * 60000)) + '%';
+  document.querySelector('[data-today]').textContent =
+    '已练 ' + used + ' / ' + s.dailyCapMin + ' 分钟';
+  document.querySelector('[data-bar]').style.width =
+    Math.min(100, (100 * u.dayMs) / (s.dailyCapMin * 60000)) + '%';
   Array.prototype.forEach.call(document.querySelectorAll('[data-game]'), function (a) {
     var id = a.getAttribute('data-game');
     var st = A.load(TQ.store, id, A.RULES[id]);

@@ -1,25 +1,34 @@
 (function () {
   'use strict';
-  var TQ = window.TQ, Art = window.TQArt, S = window.TQSafety;
+  var TQ = window.TQ,
+    Art = window.TQArt,
+    S = window.TQSafety;
   var next = TQ.pageName(TQ.query('next'));
   var back = next ? next + '/index.html' : 'index.html';
   document.querySelector('[data-back]').setAttribute('href', back);
-  Array.prototype.forEach.call(document.querySelectorAll('[data-art="eye"]'), function (e) { e.outerHTML = Art.eye(false); });
+  Array.prototype.forEach.call(document.querySelectorAll('[data-art="eye"]'), function (e) {
+    e.outerHTML = Art.eye(false);
+  });
   document.querySelector('[data-art="glasses-left"]').outerHTML = Art.glasses(false);
   document.querySelector('[data-art="glasses-right"]').outerHTML = Art.glasses(true);
 
   function toast(text) {
     var t = TQ.el('div', { class: 'toast' }, TQ.esc(text));
     document.body.appendChild(t);
-    setTimeout(function () { t.remove(); }, 1800);
+    setTimeout(function () {
+      t.remove();
+    }, 1800);
   }
 
   function render() {
     var s = TQ.loadSettings();
     ['weakEye', 'redLens'].forEach(function (g) {
-      Array.prototype.forEach.call(document.querySelectorAll('[data-group="' + g + '"] .choice'), function (b) {
-        b.setAttribute('aria-pressed', String(b.getAttribute('data-value') === s[g]));
-      });
+      Array.prototype.forEach.call(
+        document.querySelectorAll('[data-group="' + g + '"] .choice'),
+        function (b) {
+          b.setAttribute('aria-pressed', String(b.getAttribute('data-value') === s[g]));
+        },
+      );
     });
     var st = document.querySelector('[data-check-status]');
     var ok = TQ.glassesOk(s);
@@ -45,7 +54,8 @@
   function resetCheckBox() {
     var box = document.querySelector('[data-check-box]');
     box.removeAttribute('data-check');
-    box.innerHTML = '<button class="btn violet block" type="button" data-act="check">开始检查</button>';
+    box.innerHTML =
+      '<button class="btn violet block" type="button" data-act="check">开始检查</button>';
     box.querySelector('[data-act="check"]').addEventListener('click', runCheck);
   }
   function runCheck() {
@@ -70,7 +80,10 @@
       var name = b.getAttribute('data-step');
       var s = TQ.loadSettings();
       var patch = {};
-      patch[name] = S.clampLimit(name, s[name] + Number(b.getAttribute('data-d')) * S.LIMITS[name].step);
+      patch[name] = S.clampLimit(
+        name,
+        s[name] + Number(b.getAttribute('data-d')) * S.LIMITS[name].step,
+      );
       TQ.saveSettings(patch);
       render();
     });
@@ -83,7 +96,9 @@
   document.querySelector('[data-act="done"]').addEventListener('click', function () {
     var s = TQ.loadSettings();
     if (!TQ.setupDone(s)) {
-      document.querySelector('[data-done-msg]').textContent = !s.weakEye ? '请先选择哪只眼睛需要多练习' : '请先选择红蓝眼镜怎么戴';
+      document.querySelector('[data-done-msg]').textContent = !s.weakEye
+        ? '请先选择哪只眼睛需要多练习'
+        : '请先选择红蓝眼镜怎么戴';
       return;
     }
     window.location.href = back;

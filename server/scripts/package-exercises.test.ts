@@ -22,7 +22,8 @@ function fixture(files: Record<string, string>): string {
 /** Files a page loads: scripts, style sheets, images — the links it needs offline. */
 function resourcesOf(html: string): string[] {
   const out: string[] = [];
-  for (const m of html.matchAll(/<(script|img|link)\b[^>]*?\b(src|href)="([^"]+)"/g)) out.push(m[3] ?? '');
+  for (const m of html.matchAll(/<(script|img|link)\b[^>]*?\b(src|href)="([^"]+)"/g))
+    out.push(m[3] ?? '');
   return out;
 }
 
@@ -36,7 +37,9 @@ describe('game.zip built from the exercise pages', () => {
     for (const p of PAGES) expect(names).toContain(`${p}/index.html`);
     expect(names).toContain('setup.html');
     expect(names).toContain('about.html');
-    expect(new TextDecoder().decode(entries.get('index.html'))).toBe(readFileSync(join(EXERCISES_DIR, 'index.html'), 'utf8'));
+    expect(new TextDecoder().decode(entries.get('index.html'))).toBe(
+      readFileSync(join(EXERCISES_DIR, 'index.html'), 'utf8'),
+    );
   });
 
   it('holds every file each page loads, by relative path, and nothing from another site', () => {
@@ -55,7 +58,12 @@ describe('game.zip built from the exercise pages', () => {
 
   it('holds nothing else: no tests, no dotfiles, no folder entries, each file once', () => {
     expect(names).toEqual(listPackageFiles(EXERCISES_DIR));
-    expect(names.filter((n) => /\.test\.ts$/.test(n) || n.split('/').some((s) => s.startsWith('.')) || n.endsWith('/'))).toEqual([]);
+    expect(
+      names.filter(
+        (n) =>
+          /\.test\.ts$/.test(n) || n.split('/').some((s) => s.startsWith('.')) || n.endsWith('/'),
+      ),
+    ).toEqual([]);
     expect(new Set(names).size).toBe(names.length);
   });
 });

@@ -60,7 +60,10 @@ export function readPackage(zip: Uint8Array): Map<string, Uint8Array> {
   return new Map(Object.entries(unzipSync(zip)));
 }
 
-export function writePackage(srcDir: string = EXERCISES_DIR, outPath: string = PACKAGE_PATH): { path: string; files: number; bytes: number } {
+export function writePackage(
+  srcDir: string = EXERCISES_DIR,
+  outPath: string = PACKAGE_PATH,
+): { path: string; files: number; bytes: number } {
   const zip = buildPackage(srcDir);
   mkdirSync(dirname(outPath), { recursive: true });
   writeFileSync(outPath, zip);

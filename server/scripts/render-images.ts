@@ -42,7 +42,10 @@ const bubbles = (w: number, h: number, color: string) =>
     [0.85, 0.85, 0.05],
     [0.15, 0.88, 0.08],
   ]
-    .map(([x, y, r]) => `<circle cx="${x! * w}" cy="${y! * h}" r="${r! * w}" fill="${color}" opacity="0.35"/>`)
+    .map(
+      ([x, y, r]) =>
+        `<circle cx="${x! * w}" cy="${y! * h}" r="${r! * w}" fill="${color}" opacity="0.35"/>`,
+    )
     .join('');
 
 function eye(cx: number, cy: number, r: number, iris = C.blueDark): string {
@@ -139,10 +142,19 @@ function clock(cx: number, cy: number, r: number): string {
   );
 }
 
-function grating(cx: number, cy: number, r: number, angle: number, stripes: number, id: string, color = C.ink): string {
+function grating(
+  cx: number,
+  cy: number,
+  r: number,
+  angle: number,
+  stripes: number,
+  id: string,
+  color = C.ink,
+): string {
   const step = (2 * r) / stripes;
   let bars = '';
-  for (let i = 0; i < stripes; i += 2) bars += `<rect x="${cx - r + i * step}" y="${cy - r}" width="${step}" height="${2 * r}" fill="${color}"/>`;
+  for (let i = 0; i < stripes; i += 2)
+    bars += `<rect x="${cx - r + i * step}" y="${cy - r}" width="${step}" height="${2 * r}" fill="${color}"/>`;
   return (
     `<defs><clipPath id="${id}"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath></defs>` +
     `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${C.white}"/>` +
@@ -195,23 +207,61 @@ const CARD = [646, 330] as const;
 const images: Record<string, string> = {
   'banner-1': (() => {
     const [w, h] = BANNER;
-    return svg(w, h, bg(w, h, C.blueLight, C.pinkLight) + bubbles(w, h, C.white) + eye(260, 180, 55) + patch(430, 180, 55) + star(600, 80, 28));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.blueLight, C.pinkLight) +
+        bubbles(w, h, C.white) +
+        eye(260, 180, 55) +
+        patch(430, 180, 55) +
+        star(600, 80, 28),
+    );
   })(),
   'banner-2': (() => {
     const [w, h] = BANNER;
-    return svg(w, h, bg(w, h, C.greenLight, C.yellowLight) + bubbles(w, h, C.white) + calendar(230, 60, 230, 15) + star(540, 110, 40) + star(600, 230, 22, C.pink));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.greenLight, C.yellowLight) +
+        bubbles(w, h, C.white) +
+        calendar(230, 60, 230, 15) +
+        star(540, 110, 40) +
+        star(600, 230, 22, C.pink),
+    );
   })(),
   'banner-3': (() => {
     const [w, h] = BANNER;
-    return svg(w, h, bg(w, h, C.yellowLight, C.blueLight) + bubbles(w, h, C.white) + eyeChart(260, 40, 220) + glasses(140, 250, 30));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.yellowLight, C.blueLight) +
+        bubbles(w, h, C.white) +
+        eyeChart(260, 40, 220) +
+        glasses(140, 250, 30),
+    );
   })(),
   'train-banner-1': (() => {
     const [w, h] = BANNER;
-    return svg(w, h, bg(w, h, C.pinkLight, C.yellowLight, 'tb1') + bubbles(w, h, C.white) + glasses(300, 190, 60) + clock(560, 150, 55));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.pinkLight, C.yellowLight, 'tb1') +
+        bubbles(w, h, C.white) +
+        glasses(300, 190, 60) +
+        clock(560, 150, 55),
+    );
   })(),
   'train-banner-2': (() => {
     const [w, h] = BANNER;
-    return svg(w, h, bg(w, h, C.blueLight, C.greenLight, 'tb2') + bubbles(w, h, C.white) + patch(260, 180, 60) + eye(450, 180, 55) + clock(610, 80, 36));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.blueLight, C.greenLight, 'tb2') +
+        bubbles(w, h, C.white) +
+        patch(260, 180, 60) +
+        eye(450, 180, 55) +
+        clock(610, 80, 36),
+    );
   })(),
   'train-banner-3': (() => {
     const [w, h] = BANNER;
@@ -246,7 +296,11 @@ const images: Record<string, string> = {
   })(),
   'article-4': (() => {
     const [w, h] = COVER;
-    return svg(w, h, bg(w, h, C.pinkLight, C.white, 'a4') + patch(140, 120, 45) + clock(270, 120, 42));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.pinkLight, C.white, 'a4') + patch(140, 120, 45) + clock(270, 120, 42),
+    );
   })(),
   'article-5': (() => {
     const [w, h] = COVER;
@@ -265,15 +319,32 @@ const images: Record<string, string> = {
   })(),
   'article-7': (() => {
     const [w, h] = COVER;
-    return svg(w, h, bg(w, h, C.greenLight, C.blueLight, 'a7') + grating(120, 120, 70, 45, 10, 'a7g') + grating(260, 120, 50, -30, 14, 'a7h', C.blueDark));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.greenLight, C.blueLight, 'a7') +
+        grating(120, 120, 70, 45, 10, 'a7g') +
+        grating(260, 120, 50, -30, 14, 'a7h', C.blueDark),
+    );
   })(),
   'article-8': (() => {
     const [w, h] = COVER;
-    return svg(w, h, bg(w, h, C.pinkLight, C.yellowLight, 'a8') + calendar(110, 40, 150, 21) + star(300, 60, 26));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.pinkLight, C.yellowLight, 'a8') + calendar(110, 40, 150, 21) + star(300, 60, 26),
+    );
   })(),
   'activity-1': (() => {
     const [w, h] = CARD;
-    return svg(w, h, bg(w, h, C.greenLight, C.yellowLight, 'c1') + bubbles(w, h, C.white) + calendar(200, 40, 250, 12) + star(520, 90, 34));
+    return svg(
+      w,
+      h,
+      bg(w, h, C.greenLight, C.yellowLight, 'c1') +
+        bubbles(w, h, C.white) +
+        calendar(200, 40, 250, 12) +
+        star(520, 90, 34),
+    );
   })(),
   'activity-2': (() => {
     const [w, h] = CARD;
@@ -302,7 +373,10 @@ const images: Record<string, string> = {
   'activity-4': (() => {
     const [w, h] = CARD;
     const dabs = [C.pink, C.blue, C.yellow, C.green, C.purple]
-      .map((c, i) => `<circle cx="${250 + 55 * Math.cos(i * 1.1 - 2)}" cy="${165 + 45 * Math.sin(i * 1.1 - 2)}" r="20" fill="${c}"/>`)
+      .map(
+        (c, i) =>
+          `<circle cx="${250 + 55 * Math.cos(i * 1.1 - 2)}" cy="${165 + 45 * Math.sin(i * 1.1 - 2)}" r="20" fill="${c}"/>`,
+      )
       .join('');
     return svg(
       w,
@@ -324,7 +398,10 @@ const images: Record<string, string> = {
   'contact-group': svg(
     96,
     96,
-    `<circle cx="48" cy="48" r="46" fill="${C.blueLight}"/>` + person(30, 52, 20, C.blue) + person(66, 52, 20, C.blue) + person(48, 58, 26, C.blueDark),
+    `<circle cx="48" cy="48" r="46" fill="${C.blueLight}"/>` +
+      person(30, 52, 20, C.blue) +
+      person(66, 52, 20, C.blue) +
+      person(48, 58, 26, C.blueDark),
   ),
   'contact-faq': svg(
     96,
@@ -334,16 +411,33 @@ const images: Record<string, string> = {
   ),
   'course-detail': (() => {
     let dots = '';
-    for (let i = 0; i < 5; i++) for (let j = 0; j < 5; j++) dots += `<circle cx="${32 + i * 24}" cy="${32 + j * 24}" r="4" fill="${C.blueDark}"/>`;
-    return svg(160, 160, `<rect width="160" height="160" rx="16" fill="${C.blueLight}"/>` + dots + `<circle cx="104" cy="56" r="11" fill="none" stroke="${C.pink}" stroke-width="5"/>`);
+    for (let i = 0; i < 5; i++)
+      for (let j = 0; j < 5; j++)
+        dots += `<circle cx="${32 + i * 24}" cy="${32 + j * 24}" r="4" fill="${C.blueDark}"/>`;
+    return svg(
+      160,
+      160,
+      `<rect width="160" height="160" rx="16" fill="${C.blueLight}"/>` +
+        dots +
+        `<circle cx="104" cy="56" r="11" fill="none" stroke="${C.pink}" stroke-width="5"/>`,
+    );
   })(),
   'course-contrast': svg(
     160,
     160,
     `<rect width="160" height="160" rx="16" fill="${C.yellowLight}"/>` +
-      [0.9, 0.6, 0.35, 0.15].map((o, i) => `<circle cx="${40 + i * 27}" cy="80" r="22" fill="${C.ink}" opacity="${o}"/>`).join(''),
+      [0.9, 0.6, 0.35, 0.15]
+        .map(
+          (o, i) => `<circle cx="${40 + i * 27}" cy="80" r="22" fill="${C.ink}" opacity="${o}"/>`,
+        )
+        .join(''),
   ),
-  'course-grating': svg(160, 160, `<rect width="160" height="160" rx="16" fill="${C.greenLight}"/>` + grating(80, 80, 56, 30, 10, 'cg')),
+  'course-grating': svg(
+    160,
+    160,
+    `<rect width="160" height="160" rx="16" fill="${C.greenLight}"/>` +
+      grating(80, 80, 56, 30, 10, 'cg'),
+  ),
   'course-dichoptic': svg(
     160,
     160,

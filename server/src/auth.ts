@@ -43,7 +43,12 @@ export function tokenHashOf(header: unknown): string | null {
  * Sliding expiry: a token in use is pushed back to the full lifetime, written
  * at most once an hour per token rather than on every request.
  */
-export async function slideExpiry(db: Db, tokenHash: string, expiresAt: Date, ttlDays: number): Promise<void> {
+export async function slideExpiry(
+  db: Db,
+  tokenHash: string,
+  expiresAt: Date,
+  ttlDays: number,
+): Promise<void> {
   if (expiresAt.getTime() - Date.now() >= ttlDays * DAY_MS - REFRESH_EVERY_MS) return;
   await db
     .updateTable('auth_tokens')
@@ -53,7 +58,11 @@ export async function slideExpiry(db: Db, tokenHash: string, expiresAt: Date, tt
 }
 
 /** The session of a raw "Authorization" value, or null when it is missing, unknown, expired or revoked. */
-export async function authenticate(db: Db, header: unknown, ttlDays: number): Promise<Session | null> {
+export async function authenticate(
+  db: Db,
+  header: unknown,
+  ttlDays: number,
+): Promise<Session | null> {
   const tokenHash = tokenHashOf(header);
   if (!tokenHash) return null;
   const row = await db

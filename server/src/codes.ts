@@ -38,19 +38,20 @@ export async function createCode(
 
     const recent = await tx
       .selectFrom('sms_codes')
-      .select([
-        sql<Date | null>`max(created_at)`.as('last'),
-        sql<number>`count(*)::int`.as('n'),
-      ])
+      .select([sql<Date | null>`max(created_at)`.as('last'), sql<number>`count(*)::int`.as('n')])
       .where('phone', '=', phone)
       .where('created_at', '>', sql<Date>`now() - interval '1 day'`)
       .executeTakeFirstOrThrow();
     if (recent.last) {
       const wait = Math.ceil(limits.resendSeconds - (now.getTime() - recent.last.getTime()) / 1000);
-      if (wait > 0) throw new ApiError(ErrorCode.tooFrequent, `验证码发送过于频繁，请${wait}秒后再试`);
+      if (wait > 0)
+        throw new ApiError(ErrorCode.tooFrequent, `验证码发送过于频繁，请${wait}秒后再试`);
     }
     if (recent.n >= limits.perPhonePerDay) {
-      throw new ApiError(ErrorCode.tooFrequent, '该手机号今日获取验证码次数已达上限，请24小时后再试');
+      throw new ApiError(
+        ErrorCode.tooFrequent,
+        '该手机号今日获取验证码次数已达上限，请24小时后再试',
+      );
     }
 
     await lock(`sms:address:${address}`).execute(tx);
@@ -64,7 +65,12 @@ export async function createCode(
       throw new ApiError(ErrorCode.tooFrequent, '当前网络获取验证码过于频繁，请稍后再试');
     }
 
-    await tx.updateTable('sms_codes').set({ closed: true }).where('phone', '=', phone).where('closed', '=', false).execute();
+    await tx
+      .updateTable('sms_codes')
+      .set({ closed: true })
+      .where('phone', '=', phone)
+      .where('closed', '=', false)
+      .execute();
     const code = newCode();
     const salt = randomBytes(16).toString('hex');
     const row = await tx
@@ -103,7 +109,13 @@ export async function consumeCode(
   await lock(`sms:phone:${phone}`).execute(tx);
   const row = await tx
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'salt', 'attempts', sql<boolean>`expires_at <= now()`.as('expired')])
+    .select([
+      'id',
+      'code_hash',
+      'salt',
+      'attempts',
+      sql<boolean>`expires_at <= now()`.as('expired'),
+    ])
     .where('phone', '=', phone)
     .where('closed', '=', false)
     .orderBy('id', 'desc')

@@ -55,7 +55,13 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
 
 export class ConfigError extends Error {}
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be an integer, got "${raw}"`);
@@ -92,7 +98,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`SMS_PROVIDER must be console, http or test, got "${provider}"`);
   }
   if (provider === 'test' && production) {
-    throw new ConfigError('SMS_PROVIDER=test exposes sent codes and is refused when NODE_ENV=production');
+    throw new ConfigError(
+      'SMS_PROVIDER=test exposes sent codes and is refused when NODE_ENV=production',
+    );
   }
   const smsGatewayUrl = env.SMS_GATEWAY_URL || undefined;
   const smsGatewaySecret = env.SMS_GATEWAY_SECRET || undefined;

@@ -47,12 +47,20 @@ export const courseRecord = z.object({
 });
 
 export const homeReply = envelope(
-  z.object({ banner: z.array(bannerRecord), article: z.array(articleRecord), activity: z.array(activityRecord) }),
+  z.object({
+    banner: z.array(bannerRecord),
+    article: z.array(articleRecord),
+    activity: z.array(activityRecord),
+  }),
 );
 export const articlesReply = envelope(z.array(articleRecord));
 export const activitiesReply = envelope(z.array(activityRecord));
 export const trainCourseReply = envelope(
-  z.object({ banner: z.array(trainBannerRecord), contact: z.array(contactRecord), course: z.array(courseRecord) }),
+  z.object({
+    banner: z.array(trainBannerRecord),
+    contact: z.array(contactRecord),
+    course: z.array(courseRecord),
+  }),
 );
 
 /** ISO 8601 in China time (+08:00), so the date part is the date readers there see. */
@@ -79,7 +87,14 @@ interface FeedRows {
 interface TrainingRows {
   banners: { img: string; title: string; leading_words: string; url: string }[];
   contacts: { type: number; img: string; title: string; value: string }[];
-  courses: { id: number; img: string; title: string; description: string; url: string; trainees: number }[];
+  courses: {
+    id: number;
+    img: string;
+    title: string;
+    description: string;
+    url: string;
+    trainees: number;
+  }[];
 }
 
 async function loadFeed(db: Db): Promise<FeedRows> {
@@ -90,15 +105,27 @@ async function loadFeed(db: Db): Promise<FeedRows> {
       .select(['id', 'title', 'url', 'source', 'label', 'create_time', 'view', 'img'])
       .orderBy('position')
       .execute(),
-    db.selectFrom('activities').select(['img', 'status', 'title', 'url']).orderBy('position').execute(),
+    db
+      .selectFrom('activities')
+      .select(['img', 'status', 'title', 'url'])
+      .orderBy('position')
+      .execute(),
   ]);
   return { banners, articles, activities };
 }
 
 async function loadTraining(db: Db): Promise<TrainingRows> {
   const [banners, contacts, courses] = await Promise.all([
-    db.selectFrom('train_banners').select(['img', 'title', 'leading_words', 'url']).orderBy('position').execute(),
-    db.selectFrom('contacts').select(['type', 'img', 'title', 'value']).orderBy('position').execute(),
+    db
+      .selectFrom('train_banners')
+      .select(['img', 'title', 'leading_words', 'url'])
+      .orderBy('position')
+      .execute(),
+    db
+      .selectFrom('contacts')
+      .select(['type', 'img', 'title', 'value'])
+      .orderBy('position')
+      .execute(),
     db
       .selectFrom('courses as c')
       .select(['c.id', 'c.img', 'c.title', 'c.description', 'c.url'])
@@ -114,7 +141,11 @@ async function loadTraining(db: Db): Promise<TrainingRows> {
       .orderBy('c.position')
       .execute(),
   ]);
-  return { banners, contacts, courses: courses.map((c) => ({ ...c, trainees: Number(c.trainees ?? 0) })) };
+  return {
+    banners,
+    contacts,
+    courses: courses.map((c) => ({ ...c, trainees: Number(c.trainees ?? 0) })),
+  };
 }
 
 function sourceList(source: unknown): string[] {
@@ -136,7 +167,12 @@ function renderArticle(a: FeedRows['articles'][number], origin: string) {
 }
 
 function renderActivity(a: FeedRows['activities'][number], origin: string) {
-  return { img: absoluteUrl(a.img, origin), status: a.status, title: a.title, url: absoluteUrl(a.url, origin) };
+  return {
+    img: absoluteUrl(a.img, origin),
+    status: a.status,
+    title: a.title,
+    url: absoluteUrl(a.url, origin),
+  };
 }
 
 function renderBanner(b: FeedRows['banners'][number], origin: string) {
@@ -152,7 +188,8 @@ const renderers = {
         activity: rows.activities.slice(0, HOME_ACTIVITIES).map((a) => renderActivity(a, origin)),
       }),
     ),
-  articles: (rows: FeedRows, origin: string) => articlesReply.parse(ok(rows.articles.map((a) => renderArticle(a, origin)))),
+  articles: (rows: FeedRows, origin: string) =>
+    articlesReply.parse(ok(rows.articles.map((a) => renderArticle(a, origin)))),
   activities: (rows: FeedRows, origin: string) =>
     activitiesReply.parse(ok(rows.activities.map((a) => renderActivity(a, origin)))),
   trainCourse: (rows: TrainingRows, origin: string) =>
@@ -212,7 +249,11 @@ class Snapshot<Rows> {
   }
 
   /** The reply body, already UTF-8 encoded so each send is a plain buffer write. */
-  async render(key: string, origin: string, build: (rows: Rows, origin: string) => unknown): Promise<Buffer> {
+  async render(
+    key: string,
+    origin: string,
+    build: (rows: Rows, origin: string) => unknown,
+  ): Promise<Buffer> {
     const snap = await this.get();
     const cacheKey = `${key} ${origin}`;
     let body = snap.rendered.get(cacheKey);

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
 
-export type TrainingOutcome = { ok: true; expiresAt: Date } | { ok: false; reason: 'unauthorized' | 'no-course' };
+export type TrainingOutcome =
+  { ok: true; expiresAt: Date } | { ok: false; reason: 'unauthorized' | 'no-course' };
 
 interface Pending {
   tokenHash: string;
@@ -54,8 +55,15 @@ export class TrainingRecorder {
 
   /** One statement: match every request's token and course, insert the sessions that matched. */
   private async write(batch: Pending[]): Promise<TrainingOutcome[]> {
-    const values = sql.join(batch.map((p, i) => sql`(${i}::int, ${p.tokenHash}::text, ${p.courseId}::int)`));
-    const result = await sql<{ idx: number; user_id: number | null; expires_at: Date | null; course_id: number | null }>`
+    const values = sql.join(
+      batch.map((p, i) => sql`(${i}::int, ${p.tokenHash}::text, ${p.courseId}::int)`),
+    );
+    const result = await sql<{
+      idx: number;
+      user_id: number | null;
+      expires_at: Date | null;
+      course_id: number | null;
+    }>`
       -- "inserted" runs to completion although the final select does not read it.
       with req (idx, token_hash, course_id) as (values ${values}),
       matched as (

@@ -16,8 +16,12 @@ afterAll(async () => {
 });
 
 const send = (phone: string, remoteAddress?: string) =>
-  t.call('POST', '/api/register/send_code', { body: { phone, type: '1' }, ...(remoteAddress ? { remoteAddress } : {}) });
-const login = (phone: string, code: string) => t.call('POST', '/api/register/login_phone', { body: { phone, code } });
+  t.call('POST', '/api/register/send_code', {
+    body: { phone, type: '1' },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+const login = (phone: string, code: string) =>
+  t.call('POST', '/api/register/login_phone', { body: { phone, code } });
 /** Moves the number's codes and send times into the past, as if `seconds` had passed. */
 const age = (phone: string, seconds: number) =>
   t.db
@@ -47,15 +51,27 @@ describe('sign-in', () => {
     expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const info = await t.call('GET', '/api/userinfo/get_userinfo', { token: user.token });
-    expect(info.json).toEqual({ code: 0, msg: 'ok', data: { id: user.id, phone, createTime: user.createTime } });
+    expect(info.json).toEqual({
+      code: 0,
+      msg: 'ok',
+      data: { id: user.id, phone, createTime: user.createTime },
+    });
 
     // Only the token's hash is stored.
-    const stored = await t.db.selectFrom('auth_tokens').selectAll().where('user_id', '=', user.id).execute();
+    const stored = await t.db
+      .selectFrom('auth_tokens')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]!.token_hash).toBe(hashToken(user.token));
     expect(JSON.stringify(stored)).not.toContain(user.token);
     // Nor is the code kept in clear.
-    const codes = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute();
+    const codes = await t.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .execute();
     expect(JSON.stringify(codes)).not.toContain(`"${code}"`);
 
     const out = await t.call('GET', '/api/userinfo/user_logout', { token: user.token });
@@ -75,7 +91,9 @@ describe('sign-in', () => {
     expect(users).toHaveLength(1);
     // Both sign-ins (two devices) stay valid.
     for (const token of [first, second]) {
-      expect((await t.call('GET', '/api/userinfo/get_userinfo', { token })).json.data.id).toBe(users[0]!.id);
+      expect((await t.call('GET', '/api/userinfo/get_userinfo', { token })).json.data.id).toBe(
+        users[0]!.id,
+      );
     }
   });
 
@@ -89,7 +107,9 @@ describe('sign-in', () => {
     expect(replies[4]).toBe('验证码错误次数过多，请重新获取');
     const right = await login(phone, code);
     expect(right.json).toEqual({ code: 1003, msg: '验证码错误次数过多，请重新获取' });
-    expect(await t.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toHaveLength(0);
+    expect(
+      await t.db.selectFrom('users').select('id').where('phone', '=', phone).execute(),
+    ).toHaveLength(0);
   });
 
   it('refuses an expired code, a used code and a superseded code', async () => {
@@ -97,7 +117,10 @@ describe('sign-in', () => {
     await send(phone);
     const code = await t.latestCode(phone);
     await age(phone, 301);
-    expect((await login(phone, code)).json).toEqual({ code: 1003, msg: '验证码已过期，请重新获取' });
+    expect((await login(phone, code)).json).toEqual({
+      code: 1003,
+      msg: '验证码已过期，请重新获取',
+    });
 
     await send(phone);
     const older = await t.latestCode(phone);
@@ -110,7 +133,10 @@ describe('sign-in', () => {
   });
 
   it('asks for a code before one was sent', async () => {
-    expect((await login('13800000005', '123456')).json).toEqual({ code: 1003, msg: '请先获取验证码' });
+    expect((await login('13800000005', '123456')).json).toEqual({
+      code: 1003,
+      msg: '请先获取验证码',
+    });
   });
 
   it('limits sends per number: one per 60 s and ten per day', async () => {
@@ -120,28 +146,46 @@ describe('sign-in', () => {
     expect(again.json.code).toBe(1002);
     expect(again.json.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
     // The refused request left the first code working.
-    expect(await t.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+    expect(
+      await t.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute(),
+    ).toHaveLength(1);
 
     for (let i = 1; i < 10; i++) {
       await age(phone, 61);
       expect((await send(phone)).json.code).toBe(0);
     }
     await age(phone, 61);
-    expect((await send(phone)).json).toEqual({ code: 1002, msg: '该手机号今日获取验证码次数已达上限，请24小时后再试' });
+    expect((await send(phone)).json).toEqual({
+      code: 1002,
+      msg: '该手机号今日获取验证码次数已达上限，请24小时后再试',
+    });
     await age(phone, 24 * 3600);
     expect((await send(phone)).json.code).toBe(0);
   });
 
   it('limits sends per client address per hour', async () => {
-    const limited = await startTestApp({ seed: false, config: { sms: { ...t.config.sms, perAddressPerHour: 3 } } });
+    const limited = await startTestApp({
+      seed: false,
+      config: { sms: { ...t.config.sms, perAddressPerHour: 3 } },
+    });
     try {
       const codes = [];
       for (let i = 0; i < 4; i++) {
-        codes.push((await limited.call('POST', '/api/register/send_code', { body: { phone: `1390000000${i}` }, remoteAddress: '10.1.1.1' })).json);
+        codes.push(
+          (
+            await limited.call('POST', '/api/register/send_code', {
+              body: { phone: `1390000000${i}` },
+              remoteAddress: '10.1.1.1',
+            })
+          ).json,
+        );
       }
       expect(codes.slice(0, 3).map((c) => c.code)).toEqual([0, 0, 0]);
       expect(codes[3]).toEqual({ code: 1002, msg: '当前网络获取验证码过于频繁，请稍后再试' });
-      const other = await limited.call('POST', '/api/register/send_code', { body: { phone: '13900000009' }, remoteAddress: '10.1.1.2' });
+      const other = await limited.call('POST', '/api/register/send_code', {
+        body: { phone: '13900000009' },
+        remoteAddress: '10.1.1.2',
+      });
       expect(other.json.code).toBe(0);
     } finally {
       await limited.close();
@@ -172,7 +216,10 @@ describe('sign-in', () => {
     [{ phone: '13800000000', code: 123456 }, '验证码格式不正确'],
     [{ phone: '138', code: '123456' }, '手机号格式不正确'],
   ])('login_phone %j → %s', async (body, msg) => {
-    expect((await t.call('POST', '/api/register/login_phone', { body })).json).toEqual({ code: 1001, msg });
+    expect((await t.call('POST', '/api/register/login_phone', { body })).json).toEqual({
+      code: 1001,
+      msg,
+    });
   });
 });
 
@@ -185,8 +232,17 @@ describe('tokens', () => {
   ] as const;
 
   it.each(protectedRoutes)('%s %s answers 401 without a valid token', async (method, url) => {
-    for (const token of [undefined, '', 'not-a-token', 'A'.repeat(43), `Bearer ${'A'.repeat(43)}`]) {
-      const res = await t.call(method, url, { ...(token !== undefined ? { token } : {}), ...(method === 'POST' ? { body: { id: 1 } } : {}) });
+    for (const token of [
+      undefined,
+      '',
+      'not-a-token',
+      'A'.repeat(43),
+      `Bearer ${'A'.repeat(43)}`,
+    ]) {
+      const res = await t.call(method, url, {
+        ...(token !== undefined ? { token } : {}),
+        ...(method === 'POST' ? { body: { id: 1 } } : {}),
+      });
       expect(res.status, String(token)).toBe(401);
       expect(res.json).toEqual({ code: 401, msg: '登录过期' });
     }
@@ -196,12 +252,24 @@ describe('tokens', () => {
     const token = await t.signIn('13800000010');
     const hash = hashToken(token);
     // Ten days later the token is still good, and using it moves the expiry forward.
-    await t.db.updateTable('auth_tokens').set({ expires_at: sql`now() + interval '20 days'` } as never).where('token_hash', '=', hash).execute();
+    await t.db
+      .updateTable('auth_tokens')
+      .set({ expires_at: sql`now() + interval '20 days'` } as never)
+      .where('token_hash', '=', hash)
+      .execute();
     expect((await t.call('GET', '/api/userinfo/get_userinfo', { token })).status).toBe(200);
-    const row = await t.db.selectFrom('auth_tokens').select('expires_at').where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('auth_tokens')
+      .select('expires_at')
+      .where('token_hash', '=', hash)
+      .executeTakeFirstOrThrow();
     expect(row.expires_at.getTime() - Date.now()).toBeGreaterThan(29 * 24 * 3600 * 1000);
 
-    await t.db.updateTable('auth_tokens').set({ expires_at: sql`now() - interval '1 second'` } as never).where('token_hash', '=', hash).execute();
+    await t.db
+      .updateTable('auth_tokens')
+      .set({ expires_at: sql`now() - interval '1 second'` } as never)
+      .where('token_hash', '=', hash)
+      .execute();
     const res = await t.call('GET', '/api/userinfo/get_userinfo', { token });
     expect(res.status).toBe(401);
     const train = await t.call('POST', '/api/train/start_training', { token, body: { id: 1 } });
@@ -212,9 +280,19 @@ describe('tokens', () => {
   it('extends the token when it starts a training, too', async () => {
     const token = await t.signIn('13800000012');
     const hash = hashToken(token);
-    await t.db.updateTable('auth_tokens').set({ expires_at: sql`now() + interval '2 days'` } as never).where('token_hash', '=', hash).execute();
-    expect((await t.call('POST', '/api/train/start_training', { token, body: { id: 4 } })).json.code).toBe(0);
-    const row = await t.db.selectFrom('auth_tokens').select('expires_at').where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    await t.db
+      .updateTable('auth_tokens')
+      .set({ expires_at: sql`now() + interval '2 days'` } as never)
+      .where('token_hash', '=', hash)
+      .execute();
+    expect(
+      (await t.call('POST', '/api/train/start_training', { token, body: { id: 4 } })).json.code,
+    ).toBe(0);
+    const row = await t.db
+      .selectFrom('auth_tokens')
+      .select('expires_at')
+      .where('token_hash', '=', hash)
+      .executeTakeFirstOrThrow();
     expect(row.expires_at.getTime() - Date.now()).toBeGreaterThan(29 * 24 * 3600 * 1000);
   });
 
@@ -233,22 +311,33 @@ describe('write-off', () => {
   it('deletes the account and leaves no row of it in any table', async () => {
     const phone = '13800000020';
     const token = await t.signIn(phone);
-    const userId = (await t.call('GET', '/api/userinfo/get_userinfo', { token })).json.data.id as number;
-    expect((await t.call('POST', '/api/train/start_training', { token, body: { id: 1 } })).json.code).toBe(0);
-    expect((await t.call('POST', '/api/train/start_training', { token, body: { id: 2 } })).json.code).toBe(0);
+    const userId = (await t.call('GET', '/api/userinfo/get_userinfo', { token })).json.data
+      .id as number;
+    expect(
+      (await t.call('POST', '/api/train/start_training', { token, body: { id: 1 } })).json.code,
+    ).toBe(0);
+    expect(
+      (await t.call('POST', '/api/train/start_training', { token, body: { id: 2 } })).json.code,
+    ).toBe(0);
     // Course 1 plays "detail", course 2 "contrast": rounds of both, a patching entry and a ticket.
     const ticket = await ticketFor(t, token);
-    const played = await upload(t, ticket, [session({ exercise: 'detail' }), session({ exercise: 'contrast' })]);
+    const played = await upload(t, ticket, [
+      session({ exercise: 'detail' }),
+      session({ exercise: 'contrast' }),
+    ]);
     expect(played.json.data.accepted).toHaveLength(2);
     const patched = await t.call('POST', '/api/train/patching', {
       headers: { 'x-train-ticket': ticket },
-      body: { entries: [{ date: new Date(Date.now() + 8 * 3600e3).toISOString().slice(0, 10), hours: 2 }] },
+      body: {
+        entries: [{ date: new Date(Date.now() + 8 * 3600e3).toISOString().slice(0, 10), hours: 2 }],
+      },
     });
     expect(patched.json).toEqual({ code: 0, msg: 'ok', data: { saved: 1 } });
     await age(phone, 61);
     await send(phone); // an unused code too
     const before = await rowsMentioning(t.db, phone, userId);
-    for (const table of ['exercise_sessions', 'patching_entries', 'train_tickets']) expect(before).toContain(`${table} (user_id)`);
+    for (const table of ['exercise_sessions', 'patching_entries', 'train_tickets'])
+      expect(before).toContain(`${table} (user_id)`);
 
     const other = await t.signIn('13800000021');
     await t.call('POST', '/api/train/start_training', { token: other, body: { id: 1 } });
@@ -269,7 +358,9 @@ describe('write-off', () => {
     // Signing in again later starts a new, empty account.
     await t.db.deleteFrom('sms_address_log').execute();
     const again = await t.signIn(phone);
-    expect((await t.call('GET', '/api/userinfo/get_userinfo', { token: again })).json.data.id).not.toBe(userId);
+    expect(
+      (await t.call('GET', '/api/userinfo/get_userinfo', { token: again })).json.data.id,
+    ).not.toBe(userId);
   });
 });
 
@@ -290,21 +381,36 @@ describe('SMS delivery over HTTP', () => {
     const app = await startTestApp({ seed: false, sms: () => new HttpSmsProvider(url, 's3cret') });
     try {
       const phone = '13800000030';
-      expect((await app.call('POST', '/api/register/send_code', { body: { phone, type: '1' } })).json.code).toBe(0);
+      expect(
+        (await app.call('POST', '/api/register/send_code', { body: { phone, type: '1' } })).json
+          .code,
+      ).toBe(0);
       expect(received).toHaveLength(1);
       expect(received[0]!.auth).toBe('Bearer s3cret');
       const sent = JSON.parse(received[0]!.body);
       expect(sent).toMatchObject({ phone, ttlMinutes: 5 });
       expect(sent.code).toMatch(/^\d{6}$/);
-      expect((await app.call('POST', '/api/register/login_phone', { body: { phone, code: sent.code } })).json.code).toBe(0);
+      expect(
+        (await app.call('POST', '/api/register/login_phone', { body: { phone, code: sent.code } }))
+          .json.code,
+      ).toBe(0);
 
       status = 503;
-      const failed = await app.call('POST', '/api/register/send_code', { body: { phone: '13800000031' } });
+      const failed = await app.call('POST', '/api/register/send_code', {
+        body: { phone: '13800000031' },
+      });
       expect(failed.json).toEqual({ code: 1005, msg: '短信发送失败，请稍后再试' });
       status = 200;
-      expect((await app.call('POST', '/api/register/send_code', { body: { phone: '13800000031' } })).json.code).toBe(0);
+      expect(
+        (await app.call('POST', '/api/register/send_code', { body: { phone: '13800000031' } })).json
+          .code,
+      ).toBe(0);
       // The undelivered code was dropped: only the delivered one can sign in.
-      const codes = await app.db.selectFrom('sms_codes').selectAll().where('phone', '=', '13800000031').execute();
+      const codes = await app.db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('phone', '=', '13800000031')
+        .execute();
       expect(codes).toHaveLength(1);
     } finally {
       await app.close();

@@ -24,7 +24,9 @@ const ABSOLUTE = /^https?:\/\/[^/]+\//;
 
 describe('home feed and lists', () => {
   it('serves the feed with every field the app reads, URLs absolute on the request origin', async () => {
-    const res = await t.call('GET', '/api/homepage/home', { headers: { host: 'tongqu.example:8443' } });
+    const res = await t.call('GET', '/api/homepage/home', {
+      headers: { host: 'tongqu.example:8443' },
+    });
     expect(res.status).toBe(200);
     const { banner, article, activity } = res.json.data;
     expect(banner).toHaveLength(demo.banners.length);
@@ -36,7 +38,16 @@ describe('home feed and lists', () => {
       url: `http://tongqu.example:8443${demo.banners[0]!.url}`,
     });
     for (const a of article) {
-      expect(Object.keys(a).sort()).toEqual(['createTime', 'id', 'img', 'label', 'source', 'title', 'url', 'view']);
+      expect(Object.keys(a).sort()).toEqual([
+        'createTime',
+        'id',
+        'img',
+        'label',
+        'source',
+        'title',
+        'url',
+        'view',
+      ]);
       expect(a.createTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/);
       const sources = JSON.parse(a.source);
       expect(sources.length).toBeGreaterThan(0);
@@ -56,7 +67,9 @@ describe('home feed and lists', () => {
   it('uses PUBLIC_ORIGIN when set, and never echoes a malformed Host', async () => {
     const pub = await startTestApp({ config: { publicOrigin: 'https://cdn.tongqu.example' } });
     try {
-      const res = await pub.call('GET', '/api/homepage/home', { headers: { host: 'evil.example' } });
+      const res = await pub.call('GET', '/api/homepage/home', {
+        headers: { host: 'evil.example' },
+      });
       expect(res.json.data.banner[0].img).toBe(`https://cdn.tongqu.example${demo.banners[0]!.img}`);
     } finally {
       await pub.close();
@@ -77,7 +90,9 @@ describe('home feed and lists', () => {
     const articles = (await t.call('GET', '/api/homepage/articles')).json.data;
     expect(articles.map((a: { id: number }) => a.id)).toEqual(demo.articles.map((a) => a.id));
     const activities = (await t.call('GET', '/api/homepage/activities')).json.data;
-    expect(activities.map((a: { title: string }) => a.title)).toEqual(demo.activities.map((a) => a.title));
+    expect(activities.map((a: { title: string }) => a.title)).toEqual(
+      demo.activities.map((a) => a.title),
+    );
   });
 
   it('counts a read, and refuses an unknown or malformed id', async () => {
@@ -87,16 +102,32 @@ describe('home feed and lists', () => {
     const after = (await t.call('GET', '/api/homepage/articles')).json.data[1];
     expect(after.view).toBe(before.view + 1);
 
-    expect((await t.call('GET', '/api/homepage/read_articles?id=99999')).json).toEqual({ code: 1004, msg: '文章不存在或已下线' });
-    for (const q of ['', '?id=', '?id=abc', '?id=-1', '?id=0', '?id=1.5', '?id=1&id=2', '?id=99999999999999999999']) {
-      expect((await t.call('GET', `/api/homepage/read_articles${q}`)).json, q).toEqual({ code: 1001, msg: '参数错误' });
+    expect((await t.call('GET', '/api/homepage/read_articles?id=99999')).json).toEqual({
+      code: 1004,
+      msg: '文章不存在或已下线',
+    });
+    for (const q of [
+      '',
+      '?id=',
+      '?id=abc',
+      '?id=-1',
+      '?id=0',
+      '?id=1.5',
+      '?id=1&id=2',
+      '?id=99999999999999999999',
+    ]) {
+      expect((await t.call('GET', `/api/homepage/read_articles${q}`)).json, q).toEqual({
+        code: 1001,
+        msg: '参数错误',
+      });
     }
   });
 
   it('shows a new read count at once even with the feed cache on', async () => {
     const cached = await startTestApp({ config: { feedCacheMs: 60_000 } });
     try {
-      const view = async () => (await cached.call('GET', '/api/homepage/home')).json.data.article[0].view as number;
+      const view = async () =>
+        (await cached.call('GET', '/api/homepage/home')).json.data.article[0].view as number;
       expect(await view()).toBe(0);
       await cached.call('GET', '/api/homepage/read_articles?id=1');
       expect(await view()).toBe(1);
@@ -108,7 +139,8 @@ describe('home feed and lists', () => {
 
 describe('training', () => {
   it('serves banners, contacts and courses', async () => {
-    const { banner, contact, course } = (await t.call('GET', '/api/homepage/train_course')).json.data;
+    const { banner, contact, course } = (await t.call('GET', '/api/homepage/train_course')).json
+      .data;
     expect(banner[0]).toEqual({
       img: `http://localhost${demo.trainBanners[0]!.img}`,
       title: demo.trainBanners[0]!.title,
@@ -120,24 +152,39 @@ describe('training', () => {
     expect(Object.keys(JSON.parse(byType[2].value))).toEqual(['android']);
     expect(byType[3].value).toMatch(ABSOLUTE);
     for (const c of course) {
-      expect(Object.keys(c).sort()).toEqual(['description', 'id', 'img', 'numberOfTraining', 'title', 'url']);
-      expect(c.url).toMatch(/^http:\/\/localhost\/exercises\/(dichoptic|contrast|detail|grating)\/index\.html$/);
+      expect(Object.keys(c).sort()).toEqual([
+        'description',
+        'id',
+        'img',
+        'numberOfTraining',
+        'title',
+        'url',
+      ]);
+      expect(c.url).toMatch(
+        /^http:\/\/localhost\/exercises\/(dichoptic|contrast|detail|grating)\/index\.html$/,
+      );
     }
   });
 
   it('records each start, which does not count as a completed training', async () => {
     const count = async (id: number) =>
-      (await t.call('GET', '/api/homepage/train_course')).json.data.course.find((c: { id: number }) => c.id === id)
-        .numberOfTraining as number;
+      (await t.call('GET', '/api/homepage/train_course')).json.data.course.find(
+        (c: { id: number }) => c.id === id,
+      ).numberOfTraining as number;
     const base = await count(3);
     const a = await t.signIn('13700000001');
     const b = await t.signIn('13700000002');
-    const start = (token: string, id: unknown) => t.call('POST', '/api/train/start_training', { token, body: { id } });
+    const start = (token: string, id: unknown) =>
+      t.call('POST', '/api/train/start_training', { token, body: { id } });
     expect((await start(a, 3)).json).toEqual({ code: 0, msg: 'ok', data: null });
     expect((await start(a, '3')).json.code).toBe(0);
     await start(b, 3);
     expect(await count(3)).toBe(base);
-    const sessions = await t.db.selectFrom('training_sessions').selectAll().where('course_id', '=', 3).execute();
+    const sessions = await t.db
+      .selectFrom('training_sessions')
+      .selectAll()
+      .where('course_id', '=', 3)
+      .execute();
     expect(sessions.length).toBe(3);
 
     expect((await start(a, 999)).json).toEqual({ code: 1004, msg: '课程不存在或已下线' });
@@ -148,21 +195,31 @@ describe('training', () => {
 
   it('answers each of many concurrent starts on its own, written together', async () => {
     const good = await t.signIn('13700000003');
-    const before = await t.db.selectFrom('training_sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('training_sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const requests = Array.from({ length: 60 }, (_, i) => {
       const kind = i % 3 === 0 ? 'ok' : i % 3 === 1 ? 'bad-token' : 'bad-course';
       const token = kind === 'bad-token' ? 'B'.repeat(43) : good;
       const id = kind === 'bad-course' ? 999 : 1 + (i % 4);
-      return { kind, promise: t.call('POST', '/api/train/start_training', { token, body: { id } }) };
+      return {
+        kind,
+        promise: t.call('POST', '/api/train/start_training', { token, body: { id } }),
+      };
     });
     const replies = await Promise.all(requests.map((r) => r.promise));
     replies.forEach((res, i) => {
       const kind = requests[i]!.kind;
       if (kind === 'ok') expect(res.json, kind).toEqual({ code: 0, msg: 'ok', data: null });
       if (kind === 'bad-token') expect(res.status, kind).toBe(401);
-      if (kind === 'bad-course') expect(res.json, kind).toEqual({ code: 1004, msg: '课程不存在或已下线' });
+      if (kind === 'bad-course')
+        expect(res.json, kind).toEqual({ code: 1004, msg: '课程不存在或已下线' });
     });
-    const after = await t.db.selectFrom('training_sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('training_sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n) - Number(before.n)).toBe(20);
   });
 });
@@ -170,7 +227,9 @@ describe('training', () => {
 describe('content import', () => {
   const changed = (): ContentFile => ({
     ...structuredClone(demo),
-    banners: [{ img: '/site/images/banner-2.png', title: '新横幅', url: 'https://example.org/page' }],
+    banners: [
+      { img: '/site/images/banner-2.png', title: '新横幅', url: 'https://example.org/page' },
+    ],
     articles: [{ ...structuredClone(demo.articles[1]!), title: '改过的标题' }],
     courses: [structuredClone(demo.courses[1]!)],
   });
@@ -182,17 +241,36 @@ describe('content import', () => {
       const token = await app.signIn('13600000001');
       await app.call('POST', '/api/train/start_training', { token, body: { id: 1 } });
       // Course 1 plays the detail exercise: one completed round counts its user.
-      expect((await upload(app, await ticketFor(app, token), [session({ exercise: 'detail' })])).json.code).toBe(0);
+      expect(
+        (await upload(app, await ticketFor(app, token), [session({ exercise: 'detail' })])).json
+          .code,
+      ).toBe(0);
 
       await importContent(app.db, changed());
       const home = (await app.call('GET', '/api/homepage/home')).json.data;
-      expect(home.banner).toEqual([{ img: 'http://localhost/site/images/banner-2.png', title: '新横幅', url: 'https://example.org/page' }]);
-      expect(home.article).toEqual([expect.objectContaining({ id: 2, title: '改过的标题', view: 1 })]);
+      expect(home.banner).toEqual([
+        {
+          img: 'http://localhost/site/images/banner-2.png',
+          title: '新横幅',
+          url: 'https://example.org/page',
+        },
+      ]);
+      expect(home.article).toEqual([
+        expect.objectContaining({ id: 2, title: '改过的标题', view: 1 }),
+      ]);
       const courses = (await app.call('GET', '/api/homepage/train_course')).json.data.course;
       expect(courses.map((c: { id: number }) => c.id)).toEqual([2]);
       // The training record of the hidden course is kept; training it again is refused.
-      expect(await app.db.selectFrom('training_sessions').selectAll().where('course_id', '=', 1).execute()).toHaveLength(1);
-      expect((await app.call('POST', '/api/train/start_training', { token, body: { id: 1 } })).json.code).toBe(1004);
+      expect(
+        await app.db
+          .selectFrom('training_sessions')
+          .selectAll()
+          .where('course_id', '=', 1)
+          .execute(),
+      ).toHaveLength(1);
+      expect(
+        (await app.call('POST', '/api/train/start_training', { token, body: { id: 1 } })).json.code,
+      ).toBe(1004);
 
       // Importing the demo again brings course 1 back with its count.
       await importContent(app.db, demo);
@@ -206,8 +284,14 @@ describe('content import', () => {
   const bad: [string, (c: ContentFile) => unknown][] = [
     ['an activity status outside 1–3', (c) => ((c.activities[0] as { status: number }).status = 7)],
     ['a duplicate article id', (c) => c.articles.push(structuredClone(c.articles[0]!))],
-    ['a banner without img', (c) => delete (c.banners[0] as Partial<ContentFile['banners'][number]>).img],
-    ['a relative URL without leading slash', (c) => (c.courses[0]!.url = 'exercises/detail/index.html')],
+    [
+      'a banner without img',
+      (c) => delete (c.banners[0] as Partial<ContentFile['banners'][number]>).img,
+    ],
+    [
+      'a relative URL without leading slash',
+      (c) => (c.courses[0]!.url = 'exercises/detail/index.html'),
+    ],
     ['a javascript: URL', (c) => (c.banners[0]!.url = 'javascript:alert(1)')],
     ['a createTime that is not ISO 8601', (c) => (c.articles[0]!.createTime = '2025/01/01')],
     ['an unknown key', (c) => Object.assign(c.courses[0]!, { extra: 1 })],
@@ -219,7 +303,13 @@ describe('content import', () => {
     const content = structuredClone(demo);
     spoil(content);
     // The broken part comes last so that a partial import would already have written the rest.
-    fs.writeFileSync(file, JSON.stringify({ ...content, banners: [{ img: '/x.png', title: 'x', url: '/x' }, ...content.banners] }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        ...content,
+        banners: [{ img: '/x.png', title: 'x', url: '/x' }, ...content.banners],
+      }),
+    );
     const before = (await t.call('GET', '/api/homepage/home')).json;
     await expect(importContentFile(t.db, file)).rejects.toThrow(/content file is invalid/);
     expect((await t.call('GET', '/api/homepage/home')).json).toEqual(before);
@@ -234,7 +324,9 @@ describe('content import', () => {
   it('rolls back everything when the database refuses part of an import', async () => {
     const before = (await t.call('GET', '/api/homepage/home')).json;
     const content = structuredClone(demo);
-    content.banners = [{ img: '/site/images/banner-1.png', title: '替换', url: '/site/about.html' }];
+    content.banners = [
+      { img: '/site/images/banner-1.png', title: '替换', url: '/site/about.html' },
+    ];
     // Passes the shape check but not the database: the id is beyond the integer column.
     content.articles[content.articles.length - 1]!.id = 3_000_000_000;
     await expect(importContent(t.db, content)).rejects.toThrow();
@@ -250,7 +342,12 @@ describe('demo content', () => {
     expect(demo.activities).toHaveLength(4);
     expect(new Set(demo.activities.map((a) => a.status))).toEqual(new Set([1, 2, 3]));
     expect(demo.contacts.map((c) => c.type)).toEqual([1, 2, 3]);
-    expect(demo.courses.map((c) => c.url.split('/')[2]).sort()).toEqual(['contrast', 'detail', 'dichoptic', 'grating']);
+    expect(demo.courses.map((c) => c.url.split('/')[2]).sort()).toEqual([
+      'contrast',
+      'detail',
+      'dichoptic',
+      'grating',
+    ]);
   });
 
   it('points only at site files that exist', () => {
@@ -262,7 +359,9 @@ describe('demo content', () => {
       ...demo.contacts.flatMap((c) => [c.img, ...(c.type === 3 ? [c.value] : [])]),
       ...demo.courses.map((c) => c.img),
     ].filter((p) => p.startsWith('/site/'));
-    const missing = sitePaths.filter((p) => !fs.existsSync(path.join(SERVER_ROOT, 'site', p.slice('/site/'.length))));
+    const missing = sitePaths.filter(
+      (p) => !fs.existsSync(path.join(SERVER_ROOT, 'site', p.slice('/site/'.length))),
+    );
     expect(missing).toEqual([]);
   });
 });

@@ -13,7 +13,11 @@ import { TestSmsProvider, type SmsProvider } from '../src/sms/provider.js';
  * A database of its own for one test file: an in-memory PGlite, or with
  * DATABASE_URL a freshly created PostgreSQL database that is dropped afterwards.
  */
-export async function freshDatabase(): Promise<{ db: Db; url: string | undefined; close(): Promise<void> }> {
+export async function freshDatabase(): Promise<{
+  db: Db;
+  url: string | undefined;
+  close(): Promise<void>;
+}> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) {
     const database = await openDatabase({});
@@ -76,7 +80,8 @@ export async function startTestApp(
     sms: { ...DEFAULT_SMS_LIMITS, perAddressPerHour: 10_000 },
     ...options.config,
   };
-  if (options.seed !== false && config.seedContentFile) await seedContentIfEmpty(database.db, config.seedContentFile);
+  if (options.seed !== false && config.seedContentFile)
+    await seedContentIfEmpty(database.db, config.seedContentFile);
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
@@ -126,7 +131,9 @@ export async function startTestApp(
   const signIn = async (phone: string) => {
     const sent = await call('POST', '/api/register/send_code', { body: { phone, type: '1' } });
     if (sent.json?.code !== 0) throw new Error(`send_code failed: ${sent.text}`);
-    const login = await call('POST', '/api/register/login_phone', { body: { phone, code: await latestCode(phone) } });
+    const login = await call('POST', '/api/register/login_phone', {
+      body: { phone, code: await latestCode(phone) },
+    });
     if (login.json?.code !== 0) throw new Error(`login failed: ${login.text}`);
     return login.json.data.token as string;
   };
@@ -154,7 +161,9 @@ export async function tableCounts(db: Db): Promise<Record<string, number>> {
     order by table_name`.execute(db);
   const counts: Record<string, number> = {};
   for (const { table_name } of tables.rows) {
-    const r = await sql<{ n: number }>`select count(*)::int as n from ${sql.table(table_name)}`.execute(db);
+    const r = await sql<{
+      n: number;
+    }>`select count(*)::int as n from ${sql.table(table_name)}`.execute(db);
     counts[table_name] = r.rows[0]!.n;
   }
   return counts;
@@ -164,16 +173,22 @@ export async function tableCounts(db: Db): Promise<Record<string, number>> {
 export async function rowsMentioning(db: Db, needle: string, userId: number): Promise<string[]> {
   const tables = await sql<{ table_name: string }>`
     select table_name from information_schema.tables
-    where table_schema = current_schema() and table_type = 'BASE TABLE' and table_name not like 'kysely_%'`.execute(db);
+    where table_schema = current_schema() and table_type = 'BASE TABLE' and table_name not like 'kysely_%'`.execute(
+    db,
+  );
   const found: string[] = [];
   for (const { table_name } of tables.rows) {
     const t = sql.table(table_name);
     const byText = await sql<{ n: number }>`
-      select count(*)::int as n from ${t} as x where row_to_json(x)::text like ${`%${needle}%`}`.execute(db);
+      select count(*)::int as n from ${t} as x where row_to_json(x)::text like ${`%${needle}%`}`.execute(
+      db,
+    );
     if (byText.rows[0]!.n > 0) found.push(`${table_name} (phone)`);
     const cols = await sql<{ column_name: string }>`
       select column_name from information_schema.columns
-      where table_schema = current_schema() and table_name = ${table_name} and column_name = 'user_id'`.execute(db);
+      where table_schema = current_schema() and table_name = ${table_name} and column_name = 'user_id'`.execute(
+      db,
+    );
     if (cols.rows.length) {
       const byUser = await sql<{ n: number }>`
         select count(*)::int as n from ${t} where ${sql.ref('user_id')} = ${userId}`.execute(db);

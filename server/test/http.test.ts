@@ -9,7 +9,10 @@ let t: TestApp;
 let webDir: string;
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-web-'));
-  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+  fs.writeFileSync(
+    path.join(webDir, 'index.html'),
+    '<!doctype html><title>app</title><div id="root"></div>',
+  );
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
   t = await startTestApp({ config: { webDir } });
@@ -58,7 +61,10 @@ describe('pages and files', () => {
   });
 
   it('says the app is not built when the web build is missing', async () => {
-    const bare = await startTestApp({ seed: false, config: { webDir: path.join(webDir, 'nowhere') } });
+    const bare = await startTestApp({
+      seed: false,
+      config: { webDir: path.join(webDir, 'nowhere') },
+    });
     try {
       const res = await bare.call('GET', '/');
       expect(res.status).toBe(200);
@@ -69,7 +75,11 @@ describe('pages and files', () => {
   });
 
   it('answers /healthz while the database is reachable', async () => {
-    expect((await t.call('GET', '/healthz')).json).toEqual({ code: 0, msg: 'ok', data: { status: 'ok' } });
+    expect((await t.call('GET', '/healthz')).json).toEqual({
+      code: 0,
+      msg: 'ok',
+      data: { status: 'ok' },
+    });
   });
 });
 
@@ -83,14 +93,22 @@ describe('test-only endpoints', () => {
 
     await t.call('POST', '/api/train/start_training', { token, body: { id: 1 } });
     // user + token + code + outbox message + training record
-    expect((await t.call('GET', `/api/__test__/account?phone=${phone}`)).json.data).toEqual({ exists: true, rows: 5 });
+    expect((await t.call('GET', `/api/__test__/account?phone=${phone}`)).json.data).toEqual({
+      exists: true,
+      rows: 5,
+    });
 
-    expect((await t.call('POST', '/api/__test__/revoke', { body: { phone } })).json.data).toEqual({ revoked: 1 });
+    expect((await t.call('POST', '/api/__test__/revoke', { body: { phone } })).json.data).toEqual({
+      revoked: 1,
+    });
     expect((await t.call('GET', '/api/userinfo/get_userinfo', { token })).status).toBe(401);
 
     const again = await t.signIn('13400000002');
     await t.call('GET', '/api/userinfo/user_write_off', { token: again });
-    expect((await t.call('GET', '/api/__test__/account?phone=13400000002')).json.data).toEqual({ exists: false, rows: 0 });
+    expect((await t.call('GET', '/api/__test__/account?phone=13400000002')).json.data).toEqual({
+      exists: false,
+      rows: 0,
+    });
   });
 
   it('do not exist with another SMS provider', async () => {
@@ -121,7 +139,13 @@ describe('configuration', () => {
 
   it('has the documented defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', smsProvider: 'console', tokenTtlDays: 30, databaseUrl: undefined });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      smsProvider: 'console',
+      tokenTtlDays: 30,
+      databaseUrl: undefined,
+    });
     expect(c.dataDir).toMatch(/server[/\\]data$/);
     expect(c.webDir).toMatch(/mobile[/\\]dist$/);
   });

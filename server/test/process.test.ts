@@ -28,7 +28,16 @@ afterAll(async () => {
 
 async function start(env: Record<string, string> = {}) {
   const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'test', LOG_LEVEL: 'warn', ...dbEnv, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMS_PROVIDER: 'test',
+      LOG_LEVEL: 'warn',
+      ...dbEnv,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -47,9 +56,11 @@ async function start(env: Record<string, string> = {}) {
 }
 
 const post = (base: string, url: string, body: unknown) =>
-  fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-    (r) => r.json() as Promise<{ code: number; data: { code?: string; token?: string } }>,
-  );
+  fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<{ code: number; data: { code?: string; token?: string } }>);
 
 describe('server process', () => {
   it('prints its address, stops cleanly on SIGTERM and keeps its data across a restart', async () => {
@@ -57,14 +68,18 @@ describe('server process', () => {
     expect(first.output()).toMatch(/^瞳趣 server listening on http:\/\/localhost:\d+$/m);
     const phone = '13300000001';
     expect((await post(first.base, '/api/register/send_code', { phone, type: '1' })).code).toBe(0);
-    const code = (await (await fetch(`${first.base}/api/__test__/sms?phone=${phone}`)).json()).data.code;
-    const token = (await post(first.base, '/api/register/login_phone', { phone, code })).data.token!;
+    const code = (await (await fetch(`${first.base}/api/__test__/sms?phone=${phone}`)).json()).data
+      .code;
+    const token = (await post(first.base, '/api/register/login_phone', { phone, code })).data
+      .token!;
 
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
 
     const second = await start();
-    const info = await fetch(`${second.base}/api/userinfo/get_userinfo`, { headers: { authorization: token } });
+    const info = await fetch(`${second.base}/api/userinfo/get_userinfo`, {
+      headers: { authorization: token },
+    });
     expect(info.status).toBe(200);
     expect((await info.json()).data.phone).toBe(phone);
     second.child.kill('SIGTERM');
@@ -73,7 +88,13 @@ describe('server process', () => {
 
   it('refuses to start with the test SMS provider in production', async () => {
     const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
-      env: { ...process.env, NODE_ENV: 'production', SMS_PROVIDER: 'test', PORT: '0', DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        SMS_PROVIDER: 'test',
+        PORT: '0',
+        DATA_DIR: dataDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);

@@ -72,10 +72,22 @@ describe('staircase rules', () => {
   it.each([
     ['2-down: pairs of correct answers step up', twoDown, 0, '111111', [0, 1, 1, 2, 2, 3]],
     ['2-down: never above max', twoDown, 2, '11111111', [2, 3, 3, 3, 3, 3, 3, 3]],
-    ['2-down: one error steps down at once and resets the streak', twoDown, 2, '1011', [2, 1, 1, 2]],
+    [
+      '2-down: one error steps down at once and resets the streak',
+      twoDown,
+      2,
+      '1011',
+      [2, 1, 1, 2],
+    ],
     ['2-down: never below min', twoDown, 1, '000', [0, 0, 0]],
     ['3-down: three in a row to step up', threeDown, 0, '110111', [0, 0, 0, 0, 0, 1]],
-    ['3-down: the scripted browser session', threeDown, 0, '1111110111', [0, 0, 1, 1, 1, 2, 1, 1, 1, 2]],
+    [
+      '3-down: the scripted browser session',
+      threeDown,
+      0,
+      '1111110111',
+      [0, 0, 1, 1, 1, 2, 1, 1, 1, 2],
+    ],
   ] as const)('%s', (_name, rule, start, answers, expected) => {
     expect(run(rule, start, answers)).toEqual(expected);
   });
@@ -117,7 +129,8 @@ describe('round rule (dichoptic contrast balance)', () => {
 describe('stimulus per level', () => {
   it('makes each level harder than the last, within sensible bounds', () => {
     const c = A.RULES.contrast;
-    for (let l = c.min; l < c.max; l++) expect(A.patchContrast(l + 1)).toBeLessThan(A.patchContrast(l));
+    for (let l = c.min; l < c.max; l++)
+      expect(A.patchContrast(l + 1)).toBeLessThan(A.patchContrast(l));
     expect(A.patchContrast(c.min)).toBeCloseTo(0.5);
     // 8-bit screens cannot show much less than ~1 % around mid grey.
     expect(A.patchContrast(c.max)).toBeGreaterThanOrEqual(0.0199);

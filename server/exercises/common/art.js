@@ -7,8 +7,13 @@
 
   function svg(viewBox, body, cls) {
     return (
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="' + viewBox + '" class="' + (cls || 'art') +
-      '" aria-hidden="true" focusable="false">' + body + '</svg>'
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="' +
+      viewBox +
+      '" class="' +
+      (cls || 'art') +
+      '" aria-hidden="true" focusable="false">' +
+      body +
+      '</svg>'
     );
   }
 
@@ -17,7 +22,11 @@
     for (var i = 0; i < 10; i++) {
       var r = i % 2 === 0 ? outer : inner;
       var a = -Math.PI / 2 + (i * Math.PI) / 5;
-      d += (i === 0 ? 'M' : 'L') + (cx + r * Math.cos(a)).toFixed(2) + ' ' + (cy + r * Math.sin(a)).toFixed(2);
+      d +=
+        (i === 0 ? 'M' : 'L') +
+        (cx + r * Math.cos(a)).toFixed(2) +
+        ' ' +
+        (cy + r * Math.sin(a)).toFixed(2);
     }
     return d + 'Z';
   }
@@ -39,7 +48,7 @@
           '<path d="M54 62 L66 62 L60 72 Z" fill="#f2a93b"/>' +
           '<circle cx="30" cy="64" r="5" fill="#f49a8a" opacity=".7"/><circle cx="90" cy="64" r="5" fill="#f49a8a" opacity=".7"/>' +
           '<path d="M46 108 l-4 6 M52 109 l0 6 M68 109 l0 6 M74 108 l4 6" stroke="#f2a93b" stroke-width="3" stroke-linecap="round"/>',
-        'art owl'
+        'art owl',
       );
     },
 
@@ -49,13 +58,27 @@
       line = line || '#5a3a22';
       return svg(
         '0 0 100 100',
-        '<path d="M18 40 L22 8 L44 28 Z M82 40 L78 8 L56 28 Z" fill="' + fill + '"/>' +
-          '<ellipse cx="50" cy="56" rx="36" ry="32" fill="' + fill + '"/>' +
-          '<ellipse cx="37" cy="52" rx="5" ry="7" fill="' + line + '"/><ellipse cx="63" cy="52" rx="5" ry="7" fill="' + line + '"/>' +
-          '<path d="M46 64 h8 l-4 5 Z" fill="' + line + '"/>' +
-          '<path d="M50 69 q-5 6-10 2 M50 69 q5 6 10 2" stroke="' + line + '" stroke-width="2.5" fill="none" stroke-linecap="round"/>' +
-          '<path d="M12 60 h18 M12 68 l18-3 M88 60 h-18 M88 68 l-18-3" stroke="' + line + '" stroke-width="2" stroke-linecap="round"/>',
-        'art cat'
+        '<path d="M18 40 L22 8 L44 28 Z M82 40 L78 8 L56 28 Z" fill="' +
+          fill +
+          '"/>' +
+          '<ellipse cx="50" cy="56" rx="36" ry="32" fill="' +
+          fill +
+          '"/>' +
+          '<ellipse cx="37" cy="52" rx="5" ry="7" fill="' +
+          line +
+          '"/><ellipse cx="63" cy="52" rx="5" ry="7" fill="' +
+          line +
+          '"/>' +
+          '<path d="M46 64 h8 l-4 5 Z" fill="' +
+          line +
+          '"/>' +
+          '<path d="M50 69 q-5 6-10 2 M50 69 q5 6 10 2" stroke="' +
+          line +
+          '" stroke-width="2.5" fill="none" stroke-linecap="round"/>' +
+          '<path d="M12 60 h18 M12 68 l18-3 M88 60 h-18 M88 68 l-18-3" stroke="' +
+          line +
+          '" stroke-width="2" stroke-linecap="round"/>',
+        'art cat',
       );
     },
 
@@ -65,12 +88,22 @@
       eye = eye || '#1d2b4a';
       return svg(
         '0 0 100 70',
-        '<path d="M72 35 L98 12 L92 35 L98 58 Z" fill="' + fill + '"/>' +
-          '<ellipse cx="44" cy="35" rx="36" ry="24" fill="' + fill + '"/>' +
-          '<path d="M40 12 q10-10 22 0 Z" fill="' + fill + '"/>' +
-          '<circle cx="24" cy="30" r="5" fill="' + eye + '"/>' +
-          '<path d="M12 42 q6 5 12 2" stroke="' + eye + '" stroke-width="2.5" fill="none" stroke-linecap="round"/>',
-        'art fish'
+        '<path d="M72 35 L98 12 L92 35 L98 58 Z" fill="' +
+          fill +
+          '"/>' +
+          '<ellipse cx="44" cy="35" rx="36" ry="24" fill="' +
+          fill +
+          '"/>' +
+          '<path d="M40 12 q10-10 22 0 Z" fill="' +
+          fill +
+          '"/>' +
+          '<circle cx="24" cy="30" r="5" fill="' +
+          eye +
+          '"/>' +
+          '<path d="M12 42 q6 5 12 2" stroke="' +
+          eye +
+          '" stroke-width="2.5" fill="none" stroke-linecap="round"/>',
+        'art fish',
       );
     },
 
@@ -81,7 +114,7 @@
         '<path d="M18 40 L22 8 L44 28 Q50 26 56 28 L78 8 L82 40 Q88 52 84 62 Q76 88 50 88 Q24 88 16 62 Q12 52 18 40 Z" fill="none" stroke="currentColor" stroke-width="5" stroke-linejoin="round"/>' +
           '<circle cx="37" cy="52" r="4" fill="currentColor"/><circle cx="63" cy="52" r="4" fill="currentColor"/>' +
           '<path d="M46 64 h8 l-4 5 Z" fill="currentColor"/>',
-        'art'
+        'art',
       );
     },
     fishOutline: function () {
@@ -89,7 +122,7 @@
         '0 0 100 70',
         '<path d="M80 35 L98 14 L94 35 L98 56 Z M8 35 Q12 11 44 11 Q70 11 80 35 Q70 59 44 59 Q12 59 8 35 Z" fill="none" stroke="currentColor" stroke-width="5" stroke-linejoin="round"/>' +
           '<circle cx="26" cy="31" r="4" fill="currentColor"/>',
-        'art'
+        'art',
       );
     },
 
@@ -100,7 +133,7 @@
         '<g transform="translate(2 6) scale(.5)"><path d="M18 40 L22 8 L44 28 Q50 26 56 28 L78 8 L82 40 Q88 52 84 62 Q76 88 50 88 Q24 88 16 62 Q12 52 18 40 Z" fill="none" stroke="currentColor" stroke-width="8" stroke-linejoin="round"/></g>' +
           '<path d="M56 30 h8 M60 26 v8" stroke="currentColor" stroke-width="4" stroke-linecap="round"/>' +
           '<g transform="translate(68 14) scale(.5)"><path d="M80 35 L98 14 L94 35 L98 56 Z M8 35 Q12 11 44 11 Q70 11 80 35 Q70 59 44 59 Q12 59 8 35 Z" fill="none" stroke="currentColor" stroke-width="8" stroke-linejoin="round"/></g>',
-        'art'
+        'art',
       );
     },
     noneIcon: function () {
@@ -108,7 +141,7 @@
         '0 0 100 70',
         '<path d="M12 30 Q50 62 88 30" fill="none" stroke="currentColor" stroke-width="6" stroke-linecap="round"/>' +
           '<path d="M24 42 l-8 10 M40 50 l-4 12 M60 50 l4 12 M76 42 l8 10" stroke="currentColor" stroke-width="5" stroke-linecap="round"/>',
-        'art'
+        'art',
       );
     },
     /** A hand covering one eye, for the check's instructions. */
@@ -116,7 +149,7 @@
       return svg(
         '0 0 60 60',
         '<path d="M14 34 V16 q0-5 5-5 t5 5 V28 V10 q0-5 5-5 t5 5 V28 V12 q0-5 5-5 t5 5 V30 V20 q0-5 5-5 t5 5 V38 q0 18-20 18 q-12 0-19-9 L6 36 q-3-5 2-7 t8 3 Z" fill="#ffd3b0" stroke="#c98b5e" stroke-width="2.5" stroke-linejoin="round"/>',
-        'art hand'
+        'art hand',
       );
     },
 
@@ -132,17 +165,24 @@
           '<circle cx="31" cy="69" r="6" fill="#222"/><circle cx="69" cy="69" r="6" fill="#222"/>' +
           '<circle cx="42" cy="84" r="4.5" fill="#222"/><circle cx="58" cy="84" r="4.5" fill="#222"/>' +
           '<ellipse cx="38" cy="40" rx="7" ry="4" fill="#fff" opacity=".5" transform="rotate(-30 38 40)"/>',
-        'art ladybird'
+        'art ladybird',
       );
     },
 
     star: function (filled) {
       return svg(
         '0 0 100 100',
-        '<path d="' + starPath(50, 53, 46, 20) + '" fill="' + (filled === false ? '#e6e1f0' : '#ffcc33') +
-          '" stroke="' + (filled === false ? '#cfc8e0' : '#f29b1d') + '" stroke-width="5" stroke-linejoin="round"/>' +
-          (filled === false ? '' : '<path d="M34 40 q6-8 14-8" stroke="#fff6c8" stroke-width="5" fill="none" stroke-linecap="round"/>'),
-        'art star'
+        '<path d="' +
+          starPath(50, 53, 46, 20) +
+          '" fill="' +
+          (filled === false ? '#e6e1f0' : '#ffcc33') +
+          '" stroke="' +
+          (filled === false ? '#cfc8e0' : '#f29b1d') +
+          '" stroke-width="5" stroke-linejoin="round"/>' +
+          (filled === false
+            ? ''
+            : '<path d="M34 40 q6-8 14-8" stroke="#fff6c8" stroke-width="5" fill="none" stroke-linecap="round"/>'),
+        'art star',
       );
     },
 
@@ -152,9 +192,15 @@
         '<circle cx="60" cy="60" r="54" fill="#2f3a73"/>' +
           '<path d="M72 24 a38 38 0 1 0 26 58 a30 30 0 1 1 -26 -58 Z" fill="#ffe08a"/>' +
           '<path d="M38 54 q5 4 10 0" stroke="#b8892d" stroke-width="3" fill="none" stroke-linecap="round"/><path d="M40 70 q5 4 10 0" stroke="#b8892d" stroke-width="3" fill="none" stroke-linecap="round"/>' +
-          '<path d="' + starPath(30, 36, 7, 3) + '" fill="#fff"/><path d="' + starPath(40, 86, 5, 2) + '" fill="#fff"/>' +
-          '<path d="' + starPath(92, 30, 5, 2) + '" fill="#fff"/>',
-        'art moon'
+          '<path d="' +
+          starPath(30, 36, 7, 3) +
+          '" fill="#fff"/><path d="' +
+          starPath(40, 86, 5, 2) +
+          '" fill="#fff"/>' +
+          '<path d="' +
+          starPath(92, 30, 5, 2) +
+          '" fill="#fff"/>',
+        'art moon',
       );
     },
 
@@ -164,8 +210,15 @@
       for (var i = 0; i < 8; i++) {
         var a = (i * Math.PI) / 4;
         rays +=
-          '<path d="M' + (60 + 23 * Math.cos(a)).toFixed(1) + ' ' + (34 + 23 * Math.sin(a)).toFixed(1) + ' L' +
-          (60 + 30 * Math.cos(a)).toFixed(1) + ' ' + (34 + 30 * Math.sin(a)).toFixed(1) + '" stroke="#ffb627" stroke-width="5" stroke-linecap="round"/>';
+          '<path d="M' +
+          (60 + 23 * Math.cos(a)).toFixed(1) +
+          ' ' +
+          (34 + 23 * Math.sin(a)).toFixed(1) +
+          ' L' +
+          (60 + 30 * Math.cos(a)).toFixed(1) +
+          ' ' +
+          (34 + 30 * Math.sin(a)).toFixed(1) +
+          '" stroke="#ffb627" stroke-width="5" stroke-linecap="round"/>';
       }
       return svg(
         '0 0 120 120',
@@ -173,10 +226,11 @@
           '<path d="M18 116 a42 42 0 0 1 84 0" fill="none" stroke="#ffd166" stroke-width="8"/>' +
           '<path d="M28 116 a32 32 0 0 1 64 0" fill="none" stroke="#8fd694" stroke-width="8"/>' +
           '<path d="M38 116 a22 22 0 0 1 44 0" fill="none" stroke="#7cc6fe" stroke-width="8"/>' +
-          rays + '<circle cx="60" cy="34" r="17" fill="#ffd23f"/>' +
+          rays +
+          '<circle cx="60" cy="34" r="17" fill="#ffd23f"/>' +
           '<circle cx="54" cy="32" r="2.2" fill="#6b4a12"/><circle cx="66" cy="32" r="2.2" fill="#6b4a12"/>' +
           '<path d="M53 39 q7 6 14 0" stroke="#6b4a12" stroke-width="2.6" fill="none" stroke-linecap="round"/>',
-        'art sun'
+        'art sun',
       );
     },
 
@@ -187,10 +241,14 @@
       return svg(
         '0 0 120 60',
         '<path d="M6 22 Q4 12 14 12 H52 Q58 12 60 18 Q62 12 68 12 H106 Q116 12 114 22 L108 44 Q106 50 98 50 H74 Q68 50 66 44 L62 30 Q60 26 58 30 L54 44 Q52 50 46 50 H22 Q14 50 12 44 Z" fill="#37304a"/>' +
-          '<path d="M14 19 H52 L46 43 H22 Z" fill="' + l + '"/><path d="M68 19 H106 L98 43 H74 Z" fill="' + r + '"/>' +
+          '<path d="M14 19 H52 L46 43 H22 Z" fill="' +
+          l +
+          '"/><path d="M68 19 H106 L98 43 H74 Z" fill="' +
+          r +
+          '"/>' +
           '<path d="M20 23 l8 0" stroke="#fff" stroke-width="3" opacity=".6" stroke-linecap="round"/>' +
           '<path d="M74 23 l8 0" stroke="#fff" stroke-width="3" opacity=".6" stroke-linecap="round"/>',
-        'art glasses'
+        'art glasses',
       );
     },
 
@@ -204,7 +262,7 @@
           : '<path d="M6 30 Q50 -8 94 30 Q50 68 6 30 Z" fill="#fff" stroke="#37304a" stroke-width="4"/>' +
               '<circle cx="50" cy="30" r="14" fill="#5b8def"/><circle cx="50" cy="30" r="7" fill="#1b1d35"/>' +
               '<circle cx="54" cy="25" r="3" fill="#fff"/>',
-        'art eye'
+        'art eye',
       );
     },
 
@@ -212,8 +270,12 @@
     tumblingE: function (deg, color) {
       return svg(
         '0 0 5 5',
-        '<path d="M0 0H5V1H1V2H5V3H1V4H5V5H0Z" fill="' + (color || '#1b1d35') + '" transform="rotate(' + deg + ' 2.5 2.5)"/>',
-        'optotype'
+        '<path d="M0 0H5V1H1V2H5V3H1V4H5V5H0Z" fill="' +
+          (color || '#1b1d35') +
+          '" transform="rotate(' +
+          deg +
+          ' 2.5 2.5)"/>',
+        'optotype',
       );
     },
 
@@ -222,19 +284,22 @@
         '0 0 100 100',
         '<circle cx="50" cy="50" r="44" fill="#bfe6ff" opacity=".55" stroke="#6fc3ff" stroke-width="5"/>' +
           '<path d="M28 38 q6-14 20-16" stroke="#fff" stroke-width="6" fill="none" stroke-linecap="round"/>',
-        'art bubble'
+        'art bubble',
       );
     },
 
     grating: function () {
       var stripes = '';
-      for (var i = -6; i < 7; i++) stripes += '<rect x="' + (i * 14) + '" y="-60" width="7" height="220" fill="#1b1d35"/>';
+      for (var i = -6; i < 7; i++)
+        stripes += '<rect x="' + i * 14 + '" y="-60" width="7" height="220" fill="#1b1d35"/>';
       return svg(
         '0 0 100 100',
         '<defs><clipPath id="gclip"><circle cx="50" cy="50" r="44"/></clipPath></defs>' +
           '<circle cx="50" cy="50" r="46" fill="#fff" stroke="#1b1d35" stroke-width="4"/>' +
-          '<g clip-path="url(#gclip)"><g transform="rotate(30 50 50)">' + stripes + '</g></g>',
-        'art grating-icon'
+          '<g clip-path="url(#gclip)"><g transform="rotate(30 50 50)">' +
+          stripes +
+          '</g></g>',
+        'art grating-icon',
       );
     },
 
@@ -245,7 +310,7 @@
           '<rect x="26" y="54" width="20" height="18" rx="3" fill="#8d8d8d"/><rect x="54" y="54" width="20" height="18" rx="3" fill="#8d8d8d"/>' +
           '<path d="M30 58 v10 M34 58 v10 M38 58 v10 M42 58 v10" stroke="#b5b5b5" stroke-width="1.6"/>' +
           '<rect x="42" y="76" width="16" height="16" rx="2" fill="#a1887f"/>',
-        'art house'
+        'art house',
       );
     },
 

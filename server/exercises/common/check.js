@@ -16,10 +16,34 @@
   var S = root.TQSafety;
 
   var ANSWERS = [
-    { v: 'cat', label: '小猫', icon: function () { return Art.catOutline(); } },
-    { v: 'fish', label: '小鱼', icon: function () { return Art.fishOutline(); } },
-    { v: 'both', label: '两个都看到', icon: function () { return Art.bothIcons(); } },
-    { v: 'none', label: '都看不到', icon: function () { return Art.noneIcon(); } },
+    {
+      v: 'cat',
+      label: '小猫',
+      icon: function () {
+        return Art.catOutline();
+      },
+    },
+    {
+      v: 'fish',
+      label: '小鱼',
+      icon: function () {
+        return Art.fishOutline();
+      },
+    },
+    {
+      v: 'both',
+      label: '两个都看到',
+      icon: function () {
+        return Art.bothIcons();
+      },
+    },
+    {
+      v: 'none',
+      label: '都看不到',
+      icon: function () {
+        return Art.noneIcon();
+      },
+    },
   ];
 
   function expectedFor(eye, redLens) {
@@ -44,7 +68,11 @@
       case 'none':
         return '有一只眼睛什么都没看到。请把屏幕亮度调高一些，擦干净镜片，把手机放在眼前大约 40 厘米（一臂远）的地方再试。';
       case 'swapped':
-        return '两只眼睛看到的正好反了：可能是眼镜戴反了，或者设置里的镜片颜色选反了。请把红色镜片放在' + red + '前，或者按下面的按钮修改设置。';
+        return (
+          '两只眼睛看到的正好反了：可能是眼镜戴反了，或者设置里的镜片颜色选反了。请把红色镜片放在' +
+          red +
+          '前，或者按下面的按钮修改设置。'
+        );
       default:
         return '两只眼睛看到的不太对。请把眼镜戴正，一次只捂住一只眼睛，然后再检查一次。';
     }
@@ -73,13 +101,30 @@
     function step(eye) {
       var other = TQ.otherEye(eye);
       box.innerHTML =
-        '<div class="eye-step"><span class="hand">' + Art.hand() + '</span><span>用手轻轻捂住<b>' + TQ.EYE[other] + '</b>，只用<b>' +
-        TQ.EYE[eye] + '</b>看</span></div>' +
+        '<div class="eye-step"><span class="hand">' +
+        Art.hand() +
+        '</span><span>用手轻轻捂住<b>' +
+        TQ.EYE[other] +
+        '</b>，只用<b>' +
+        TQ.EYE[eye] +
+        '</b>看</span></div>' +
         panel() +
-        '<p class="center" style="font-weight:700;margin-top:12px">' + TQ.EYE[eye] + '看到了谁？</p>' +
-        '<div class="choices" data-eye="' + eye + '">' +
+        '<p class="center" style="font-weight:700;margin-top:12px">' +
+        TQ.EYE[eye] +
+        '看到了谁？</p>' +
+        '<div class="choices" data-eye="' +
+        eye +
+        '">' +
         ANSWERS.map(function (a) {
-          return '<button class="choice" type="button" data-answer="' + a.v + '">' + a.icon() + '<span>' + a.label + '</span></button>';
+          return (
+            '<button class="choice" type="button" data-answer="' +
+            a.v +
+            '">' +
+            a.icon() +
+            '<span>' +
+            a.label +
+            '</span></button>'
+          );
         }).join('') +
         '</div>';
       Array.prototype.forEach.call(box.querySelectorAll('[data-answer]'), function (b) {
@@ -93,17 +138,28 @@
     }
 
     function finish() {
-      var ok = answers.left === expectedFor('left', redLens) && answers.right === expectedFor('right', redLens);
+      var ok =
+        answers.left === expectedFor('left', redLens) &&
+        answers.right === expectedFor('right', redLens);
       if (ok) {
         TQ.saveSettings({ glasses: { day: S.dayKey(TQ.now()), redLens: redLens } });
         box.setAttribute('data-check', 'passed');
         TQ.play('good');
         box.innerHTML =
-          '<div class="center"><div class="mascot">' + Art.owl() + '</div>' +
+          '<div class="center"><div class="mascot">' +
+          Art.owl() +
+          '</div>' +
           '<h3>两只眼睛都看对啦！</h3><p class="muted">眼镜戴好了，今天可以玩红蓝眼镜游戏。</p></div>' +
-          (opts.passLabel ? '<button class="btn green block" type="button" data-act="continue">' + opts.passLabel + '</button>' : '');
+          (opts.passLabel
+            ? '<button class="btn green block" type="button" data-act="continue">' +
+              opts.passLabel +
+              '</button>'
+            : '');
         var c = box.querySelector('[data-act="continue"]');
-        if (c) c.addEventListener('click', function () { if (opts.onPass) opts.onPass(); });
+        if (c)
+          c.addEventListener('click', function () {
+            if (opts.onPass) opts.onPass();
+          });
         else if (opts.onPass) opts.onPass();
         return;
       }
@@ -113,15 +169,23 @@
       box.setAttribute('data-reason', reason);
       TQ.play('soft');
       box.innerHTML =
-        '<div class="row" style="align-items:flex-start"><div class="mascot small">' + Art.owl() + '</div>' +
-        '<div class="speech grow"><b>先别着急开始～</b><br>' + fixText(reason, redLens) + '</div></div>' +
+        '<div class="row" style="align-items:flex-start"><div class="mascot small">' +
+        Art.owl() +
+        '</div>' +
+        '<div class="speech grow"><b>先别着急开始～</b><br>' +
+        fixText(reason, redLens) +
+        '</div></div>' +
         '<div style="display:grid;gap:12px;margin-top:14px">' +
         (reason === 'swapped'
-          ? '<button class="btn violet block" type="button" data-act="swap">改成：红色镜片在' + TQ.EYE[TQ.otherEye(redLens)] + '前</button>'
+          ? '<button class="btn violet block" type="button" data-act="swap">改成：红色镜片在' +
+            TQ.EYE[TQ.otherEye(redLens)] +
+            '前</button>'
           : '') +
         '<button class="btn block" type="button" data-act="again">再检查一次</button></div>';
       var again = box.querySelector('[data-act="again"]');
-      again.addEventListener('click', function () { glasses(box, opts); });
+      again.addEventListener('click', function () {
+        glasses(box, opts);
+      });
       var swap = box.querySelector('[data-act="swap"]');
       if (swap) {
         swap.addEventListener('click', function () {
@@ -146,10 +210,16 @@
     var ov = TQ.el('div', { class: 'overlay', 'data-gate': '1' });
     ov.innerHTML =
       '<div class="card"><h3>请家长回答</h3><p class="muted">修改训练时长需要家长确认</p>' +
-      '<div style="font-size:30px;font-weight:800;margin-top:8px" data-q>' + q.text + '</div>' +
+      '<div style="font-size:30px;font-weight:800;margin-top:8px" data-q>' +
+      q.text +
+      '</div>' +
       '<div class="gate-input" data-typed></div><p class="muted" data-msg style="min-height:1.5em"></p>' +
       '<div class="keypad">' +
-      [1, 2, 3, 4, 5, 6, 7, 8, 9, '清除', 0, '⌫'].map(function (k) { return '<button type="button" data-k="' + k + '">' + k + '</button>'; }).join('') +
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, '清除', 0, '⌫']
+        .map(function (k) {
+          return '<button type="button" data-k="' + k + '">' + k + '</button>';
+        })
+        .join('') +
       '</div><div class="row" style="margin-top:14px"><button class="btn ghost grow" type="button" data-act="cancel">取消</button>' +
       '<button class="btn violet grow" type="button" data-act="ok">确定</button></div></div>';
     document.body.appendChild(ov);
@@ -181,7 +251,11 @@
         }
       }
     });
-    return { question: function () { return q; } };
+    return {
+      question: function () {
+        return q;
+      },
+    };
   }
 
   root.TQCheck = { glasses: glasses, gate: gate, failReason: failReason, expectedFor: expectedFor };

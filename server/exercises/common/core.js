@@ -34,9 +34,15 @@
       persistent = false;
       var mem = {};
       return {
-        getItem: function (key) { return Object.prototype.hasOwnProperty.call(mem, key) ? mem[key] : null; },
-        setItem: function (key, v) { mem[key] = String(v); },
-        removeItem: function (key) { delete mem[key]; },
+        getItem: function (key) {
+          return Object.prototype.hasOwnProperty.call(mem, key) ? mem[key] : null;
+        },
+        setItem: function (key, v) {
+          mem[key] = String(v);
+        },
+        removeItem: function (key) {
+          delete mem[key];
+        },
       };
     }
   })();
@@ -75,7 +81,10 @@
     return {
       weakEye: s.weakEye === 'left' || s.weakEye === 'right' ? s.weakEye : null,
       redLens: s.redLens === 'left' || s.redLens === 'right' ? s.redLens : null,
-      glasses: s.glasses && typeof s.glasses.day === 'string' ? { day: s.glasses.day, redLens: s.glasses.redLens } : null,
+      glasses:
+        s.glasses && typeof s.glasses.day === 'string'
+          ? { day: s.glasses.day, redLens: s.glasses.redLens }
+          : null,
       sessionMin: S.clampLimit('sessionMin', s.sessionMin),
       dailyCapMin: S.clampLimit('dailyCapMin', s.dailyCapMin),
       sound: s.sound !== false,
@@ -142,7 +151,9 @@
       } else if (kind === 'soft') {
         tone(392, t, 0.3, 'sine', 0.12);
       } else if (kind === 'fanfare') {
-        [523, 659, 784, 1047].forEach(function (f, i) { tone(f, t + i * 0.12, 0.25, 'triangle'); });
+        [523, 659, 784, 1047].forEach(function (f, i) {
+          tone(f, t + i * 0.12, 0.25, 'triangle');
+        });
       } else {
         tone(520, t, 0.08, 'sine', 0.08);
       }
@@ -157,7 +168,9 @@
   }
   function el(tag, attrs, html) {
     var e = document.createElement(tag);
-    if (attrs) for (var k in attrs) if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, attrs[k]);
+    if (attrs)
+      for (var k in attrs)
+        if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, attrs[k]);
     if (html != null) e.innerHTML = html;
     return e;
   }

@@ -25,7 +25,8 @@
 
   var ICON = {
     back: '<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true"><path d="M15 5 L8 12 L15 19" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>',
-    pause: '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><rect x="6" y="5" width="4" height="14" rx="1.5" fill="currentColor"/><rect x="14" y="5" width="4" height="14" rx="1.5" fill="currentColor"/></svg>',
+    pause:
+      '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><rect x="6" y="5" width="4" height="14" rx="1.5" fill="currentColor"/><rect x="14" y="5" width="4" height="14" rx="1.5" fill="currentColor"/></svg>',
     gear: '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" stroke-width="2.4"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/></svg>',
   };
 
@@ -85,9 +86,17 @@
 
     function topbar(title) {
       return (
-        '<div class="topbar"><a class="iconbtn" href="../index.html" aria-label="返回训练列表">' + ICON.back + '</a>' +
-        '<span class="pill">' + TQ.esc(title) + '</span>' +
-        '<a class="iconbtn" href="../setup.html?next=' + cfg.id + '" aria-label="训练设置">' + ICON.gear + '</a></div>'
+        '<div class="topbar"><a class="iconbtn" href="../index.html" aria-label="返回训练列表">' +
+        ICON.back +
+        '</a>' +
+        '<span class="pill">' +
+        TQ.esc(title) +
+        '</span>' +
+        '<a class="iconbtn" href="../setup.html?next=' +
+        cfg.id +
+        '" aria-label="训练设置">' +
+        ICON.gear +
+        '</a></div>'
       );
     }
 
@@ -95,10 +104,19 @@
       if (!settings.weakEye) return '';
       var fellow = TQ.EYE[TQ.otherEye(settings.weakEye)];
       if (cfg.needsGlasses) {
-        return '<li><span class="ic">镜</span><span>戴好红蓝眼镜：红色镜片在<b>' + TQ.EYE[settings.redLens] + '</b>前。不用遮眼。</span></li>';
+        return (
+          '<li><span class="ic">镜</span><span>戴好红蓝眼镜：红色镜片在<b>' +
+          TQ.EYE[settings.redLens] +
+          '</b>前。不用遮眼。</span></li>'
+        );
       }
-      return '<li><span class="ic">眼</span><span>如果医生让遮眼，请戴好眼罩遮住<b>' + fellow + '</b>（较好的那只眼），用' +
-        TQ.EYE[settings.weakEye] + '来玩。</span></li>';
+      return (
+        '<li><span class="ic">眼</span><span>如果医生让遮眼，请戴好眼罩遮住<b>' +
+        fellow +
+        '</b>（较好的那只眼），用' +
+        TQ.EYE[settings.weakEye] +
+        '来玩。</span></li>'
+      );
     }
 
     // --- Start and blocked screens -----------------------------------------------------
@@ -112,18 +130,40 @@
       var left = S.remainingMs(usage, settings, TQ.now());
       var el = screen('start');
       el.innerHTML =
-        '<div class="wrap">' + topbar(cfg.title) +
-        '<div class="start-title"><div class="mascot">' + (cfg.mascot || Art.owl()) + '</div><h1>' + TQ.esc(cfg.title) + '</h1>' +
-        '<div class="sub">' + TQ.esc(cfg.sub || '') + '</div></div>' +
-        '<div class="row" style="align-items:flex-start;margin-top:10px"><div class="mascot small">' + Art.owl() + '</div>' +
-        '<div class="speech grow">' + cfg.howTo + '</div></div>' +
-        '<div class="card"><ul class="tips">' + eyeTip() +
+        '<div class="wrap">' +
+        topbar(cfg.title) +
+        '<div class="start-title"><div class="mascot">' +
+        (cfg.mascot || Art.owl()) +
+        '</div><h1>' +
+        TQ.esc(cfg.title) +
+        '</h1>' +
+        '<div class="sub">' +
+        TQ.esc(cfg.sub || '') +
+        '</div></div>' +
+        '<div class="row" style="align-items:flex-start;margin-top:10px"><div class="mascot small">' +
+        Art.owl() +
+        '</div>' +
+        '<div class="speech grow">' +
+        cfg.howTo +
+        '</div></div>' +
+        '<div class="card"><ul class="tips">' +
+        eyeTip() +
         '<li><span class="ic">距</span><span>手机放在眼前约 <b>40 厘米</b>（大约一臂远），坐正，屏幕亮度调到中等偏亮。</span></li>' +
-        '<li><span class="ic">轮</span><span>每轮 ' + trialsPerRound + ' 题，答对一题得一颗星。</span></li>' +
-        (TQ.persistent ? '' : '<li><span class="ic">!</span><span>这个浏览器不能保存记录：难度和今天的用时在关闭页面后不会保留，请家长留意训练时长。</span></li>') +
+        '<li><span class="ic">轮</span><span>每轮 ' +
+        trialsPerRound +
+        ' 题，答对一题得一颗星。</span></li>' +
+        (TQ.persistent
+          ? ''
+          : '<li><span class="ic">!</span><span>这个浏览器不能保存记录：难度和今天的用时在关闭页面后不会保留，请家长留意训练时长。</span></li>') +
         '</ul></div>' +
-        '<div class="stats"><div class="stat"><b data-level>' + levelText(state.level) + '</b><span>现在的难度（共 ' + (rule.max + 1) + ' 级）</span></div>' +
-        '<div class="stat"><b data-left>' + minutesText(left) + '</b><span>这次还能练</span></div></div>' +
+        '<div class="stats"><div class="stat"><b data-level>' +
+        levelText(state.level) +
+        '</b><span>现在的难度（共 ' +
+        (rule.max + 1) +
+        ' 级）</span></div>' +
+        '<div class="stat"><b data-left>' +
+        minutesText(left) +
+        '</b><span>这次还能练</span></div></div>' +
         '<div style="margin-top:18px"><button class="btn green block" type="button" data-act="start" style="min-height:64px;font-size:22px">开始训练</button></div>' +
         '</div>';
       el.querySelector('[data-act="start"]').addEventListener('click', function () {
@@ -138,20 +178,36 @@
       var body = '';
       if (reason === 'setup') {
         body =
-          '<div class="mascot">' + Art.owl() + '</div><h2>先来做个小设置吧</h2>' +
+          '<div class="mascot">' +
+          Art.owl() +
+          '</div><h2>先来做个小设置吧</h2>' +
           '<p class="muted">告诉我们哪只眼睛需要多练习，红蓝眼镜怎么戴，再开始游戏。</p>' +
-          '<a class="btn violet block" href="../setup.html?next=' + cfg.id + '">去设置</a>';
+          '<a class="btn violet block" href="../setup.html?next=' +
+          cfg.id +
+          '">去设置</a>';
       } else if (reason === 'cap') {
         body =
-          '<div class="mascot">' + Art.moon() + '</div><h2>今天的训练时间用完啦</h2>' +
-          '<p>今天已经练了 <b>' + minutesText(usage.dayMs) + '</b>（每天最多 ' + settings.dailyCapMin + ' 分钟）。</p>' +
+          '<div class="mascot">' +
+          Art.moon() +
+          '</div><h2>今天的训练时间用完啦</h2>' +
+          '<p>今天已经练了 <b>' +
+          minutesText(usage.dayMs) +
+          '</b>（每天最多 ' +
+          settings.dailyCapMin +
+          ' 分钟）。</p>' +
           '<p class="muted">眼睛也要休息，明天再来玩吧！家长可以在“训练设置”里调整每天的时长。</p>' +
           '<a class="btn block" href="../index.html">返回训练列表</a>';
       } else {
         body =
-          '<div class="mascot">' + Art.sun() + '</div><h2>休息一下眼睛吧</h2>' +
-          '<p>刚才已经连续练了 ' + settings.sessionMin + ' 分钟。</p>' +
-          '<p class="level-note"><span data-wait>' + S.formatClock(waitMs) + '</span> 后可以再练</p>' +
+          '<div class="mascot">' +
+          Art.sun() +
+          '</div><h2>休息一下眼睛吧</h2>' +
+          '<p>刚才已经连续练了 ' +
+          settings.sessionMin +
+          ' 分钟。</p>' +
+          '<p class="level-note"><span data-wait>' +
+          S.formatClock(waitMs) +
+          '</span> 后可以再练</p>' +
           '<p class="muted">休息时看看窗外远处，眨眨眼，喝口水。</p>' +
           '<a class="btn ghost block" href="../index.html">返回训练列表</a>';
         clearInterval(waitTimer);
@@ -166,14 +222,20 @@
           }
         }, 1000);
       }
-      el.innerHTML = '<div class="wrap">' + topbar(cfg.title) + '<div class="card center">' + body + '</div></div>';
+      el.innerHTML =
+        '<div class="wrap">' +
+        topbar(cfg.title) +
+        '<div class="card center">' +
+        body +
+        '</div></div>';
       show('blocked', reason);
     }
 
     function renderCheck() {
       var el = screen('check');
       el.innerHTML =
-        '<div class="wrap">' + topbar(cfg.title) +
+        '<div class="wrap">' +
+        topbar(cfg.title) +
         '<div class="card"><h2 class="center">先检查红蓝眼镜</h2><p class="muted center">戴上眼镜，一次只用一只眼睛看，点一点看到的图。</p>' +
         '<div data-box></div></div></div>';
       TQCheckRun(el.querySelector('[data-box]'));
@@ -206,16 +268,34 @@
     function buildPlay() {
       var el = screen('play');
       el.innerHTML =
-        '<header class="hud"><button class="iconbtn" type="button" data-act="pause" aria-label="暂停">' + ICON.pause + '</button>' +
+        '<header class="hud"><button class="iconbtn" type="button" data-act="pause" aria-label="暂停">' +
+        ICON.pause +
+        '</button>' +
         '<div class="dots" data-dots></div>' +
-        '<div class="score"><span style="width:28px;height:28px;display:inline-block">' + Art.star() + '</span><span data-score>0</span></div>' +
+        '<div class="score"><span style="width:28px;height:28px;display:inline-block">' +
+        Art.star() +
+        '</span><span data-score>0</span></div>' +
         '<div class="timeleft" data-time></div></header><div class="stage" data-stage></div>';
-      el.querySelector('[data-act="pause"]').addEventListener('click', function () { pause('manual'); });
+      el.querySelector('[data-act="pause"]').addEventListener('click', function () {
+        pause('manual');
+      });
       var stage = el.querySelector('[data-stage]');
       if (!cfg.dark && cfg.buddy !== false) {
-        stage.appendChild(TQ.el('div', { class: 'buddy' }, '<div class="mascot">' + Art.owl() + '</div><div class="speech" data-buddy></div>'));
+        stage.appendChild(
+          TQ.el(
+            'div',
+            { class: 'buddy' },
+            '<div class="mascot">' + Art.owl() + '</div><div class="speech" data-buddy></div>',
+          ),
+        );
       }
-      stage.addEventListener('pointerdown', function () { lastInputAt = TQ.now(); }, true);
+      stage.addEventListener(
+        'pointerdown',
+        function () {
+          lastInputAt = TQ.now();
+        },
+        true,
+      );
       return stage;
     }
 
@@ -224,12 +304,17 @@
       var dots = '';
       for (var i = 0; i < trialsPerRound; i++) {
         var r = round.results[i];
-        dots += '<span class="dot' + (r === true ? ' ok' : r === false ? ' miss' : i === round.trial ? ' now' : '') + '"></span>';
+        dots +=
+          '<span class="dot' +
+          (r === true ? ' ok' : r === false ? ' miss' : i === round.trial ? ' now' : '') +
+          '"></span>';
       }
       el.querySelector('[data-dots]').innerHTML = dots;
       el.querySelector('[data-score]').textContent = String(session.stars + round.correct);
       var buddy = el.querySelector('[data-buddy]');
-      if (buddy) buddy.textContent = levelText(state.level) + (round.trial === 0 ? ' · 准备好了吗？' : ' · 加油！');
+      if (buddy)
+        buddy.textContent =
+          levelText(state.level) + (round.trial === 0 ? ' · 准备好了吗？' : ' · 加油！');
       var t = el.querySelector('[data-time]');
       t.textContent = '还剩' + Math.ceil(S.remainingMs(usage, settings, TQ.now()) / 60000) + '分';
     }
@@ -239,7 +324,13 @@
       usage = TQ.loadUsage();
       var can = S.canStart(usage, settings, TQ.now());
       if (!can.ok) return renderBlocked(can.reason, can.waitMs);
-      round = { index: round.index + 1, correct: 0, trial: 0, startLevel: state.level, results: [] };
+      round = {
+        index: round.index + 1,
+        correct: 0,
+        trial: 0,
+        startLevel: state.level,
+        results: [],
+      };
       var stage = buildPlay();
       show('play');
       if (exercise) exercise.stop();
@@ -269,7 +360,10 @@
 
     function feedback(text, good) {
       fb.className = 'feedback' + (good ? '' : ' soft');
-      fb.innerHTML = (good ? '<span style="width:30px;height:30px;display:inline-block">' + Art.star() + '</span>' : '') + TQ.esc(text);
+      fb.innerHTML =
+        (good
+          ? '<span style="width:30px;height:30px;display:inline-block">' + Art.star() + '</span>'
+          : '') + TQ.esc(text);
       void fb.offsetWidth; // restart the one-shot animation
       fb.classList.add('show');
     }
@@ -292,10 +386,13 @@
       }
       round.trial++;
       updateHud();
-      advanceTimer = setTimeout(function () {
-        advanceTimer = null;
-        if (playing && !paused) proceed();
-      }, correct ? 900 : 1500);
+      advanceTimer = setTimeout(
+        function () {
+          advanceTimer = null;
+          if (playing && !paused) proceed();
+        },
+        correct ? 900 : 1500,
+      );
     }
 
     /** After the feedback: the next trial, or the summary after the last one. */
@@ -327,19 +424,45 @@
       for (var i = 0; i < 3; i++) bigstars += Art.star(i < stars);
       el.innerHTML =
         '<div class="wrap"><div class="card center" style="margin-top:24px">' +
-        '<h1>第 ' + round.index + ' 轮完成！</h1><div class="bigstars" data-stars="' + stars + '">' + bigstars + '</div>' +
-        '<p style="font-size:20px">答对 <b data-correct>' + round.correct + '</b> / ' + trialsPerRound + ' 题</p>' +
-        '<p class="level-note" data-level-note>' + note + '</p>' +
-        (cfg.levelDetail ? '<p class="muted" data-level-detail>' + TQ.esc(cfg.levelDetail(state.level)) + '</p>' : '') +
+        '<h1>第 ' +
+        round.index +
+        ' 轮完成！</h1><div class="bigstars" data-stars="' +
+        stars +
+        '">' +
+        bigstars +
         '</div>' +
-        '<div class="stats"><div class="stat"><b>' + session.stars + '</b><span>这次一共得到的星星</span></div>' +
-        '<div class="stat"><b>' + minutesText(left) + '</b><span>这次还能练</span></div></div>' +
+        '<p style="font-size:20px">答对 <b data-correct>' +
+        round.correct +
+        '</b> / ' +
+        trialsPerRound +
+        ' 题</p>' +
+        '<p class="level-note" data-level-note>' +
+        note +
+        '</p>' +
+        (cfg.levelDetail
+          ? '<p class="muted" data-level-detail>' + TQ.esc(cfg.levelDetail(state.level)) + '</p>'
+          : '') +
+        '</div>' +
+        '<div class="stats"><div class="stat"><b>' +
+        session.stars +
+        '</b><span>这次一共得到的星星</span></div>' +
+        '<div class="stat"><b>' +
+        minutesText(left) +
+        '</b><span>这次还能练</span></div></div>' +
         '<div style="display:grid;gap:14px;margin-top:18px">' +
-        (left > 0 ? '<button class="btn green block" type="button" data-act="again">再玩一轮</button>' : '') +
+        (left > 0
+          ? '<button class="btn green block" type="button" data-act="again">再玩一轮</button>'
+          : '') +
         '<button class="btn ghost block" type="button" data-act="finish">今天就练到这里</button></div></div>';
       var again = el.querySelector('[data-act="again"]');
-      if (again) again.addEventListener('click', function () { TQ.play('tap'); startRound(); });
-      el.querySelector('[data-act="finish"]').addEventListener('click', function () { finishSession('done'); });
+      if (again)
+        again.addEventListener('click', function () {
+          TQ.play('tap');
+          startRound();
+        });
+      el.querySelector('[data-act="finish"]').addEventListener('click', function () {
+        finishSession('done');
+      });
       document.body.setAttribute('data-level', String(state.level));
       TQ.play('fanfare');
       show('summary');
@@ -379,8 +502,12 @@
       saveUsageNow();
       var ov = TQ.el('div', { class: 'overlay', 'data-pause': why });
       ov.innerHTML =
-        '<div class="card"><div class="mascot">' + Art.owl() + '</div>' +
-        '<h2>' + (why === 'idle' ? '还在吗？' : '暂停一下') + '</h2>' +
+        '<div class="card"><div class="mascot">' +
+        Art.owl() +
+        '</div>' +
+        '<h2>' +
+        (why === 'idle' ? '还在吗？' : '暂停一下') +
+        '</h2>' +
         '<p class="muted">休息时看看远处，准备好了再继续。</p>' +
         '<div style="display:grid;gap:12px;margin-top:14px"><button class="btn green block" type="button" data-act="resume">继续</button>' +
         '<button class="btn ghost block" type="button" data-act="end">今天就练到这里</button></div></div>';
@@ -425,12 +552,24 @@
       var pauseOv = document.querySelector('.overlay[data-pause]');
       if (pauseOv) pauseOv.remove();
       var title =
-        reason === 'cap' ? '今天的训练时间到啦' : reason === 'session' ? '这次练了 ' + settings.sessionMin + ' 分钟，休息一下吧' : '今天练得真棒！';
+        reason === 'cap'
+          ? '今天的训练时间到啦'
+          : reason === 'session'
+            ? '这次练了 ' + settings.sessionMin + ' 分钟，休息一下吧'
+            : '今天练得真棒！';
       var el = screen('end');
       el.innerHTML =
-        '<div class="wrap"><div class="card center" style="margin-top:20px"><div class="mascot">' + (reason === 'cap' ? Art.moon() : Art.sun()) + '</div>' +
-        '<h2>' + title + '</h2>' +
-        '<p style="font-size:18px">这次得到 <b>' + session.stars + '</b> 颗星星，难度' + levelText(state.level) + '</p>' +
+        '<div class="wrap"><div class="card center" style="margin-top:20px"><div class="mascot">' +
+        (reason === 'cap' ? Art.moon() : Art.sun()) +
+        '</div>' +
+        '<h2>' +
+        title +
+        '</h2>' +
+        '<p style="font-size:18px">这次得到 <b>' +
+        session.stars +
+        '</b> 颗星星，难度' +
+        levelText(state.level) +
+        '</p>' +
         (reason === 'cap'
           ? '<p class="muted">今天已经练够 ' + settings.dailyCapMin + ' 分钟，明天再来吧！</p>'
           : reason === 'session'
@@ -441,7 +580,11 @@
         '<div class="rest-ring"><svg viewBox="0 0 100 100"><circle cx="50" cy="50" r="44" fill="none" stroke="#e3f7ee" stroke-width="10"/>' +
         '<circle data-ring cx="50" cy="50" r="44" fill="none" stroke="#2fb67c" stroke-width="10" stroke-linecap="round" stroke-dasharray="276.5" stroke-dashoffset="0" style="transition:stroke-dashoffset 1s linear"/></svg>' +
         '<div class="n" data-rest>20</div></div>' +
-        '<p>看看窗外最远的地方，慢慢眨眨眼。</p><p class="muted">每练 ' + settings.sessionMin + ' 分钟，至少休息 ' + S.BREAK_MIN + ' 分钟。</p></div>' +
+        '<p>看看窗外最远的地方，慢慢眨眨眼。</p><p class="muted">每练 ' +
+        settings.sessionMin +
+        ' 分钟，至少休息 ' +
+        S.BREAK_MIN +
+        ' 分钟。</p></div>' +
         '<a class="btn block" href="../index.html" style="margin-top:6px">返回训练列表</a></div>';
       var n = 20;
       var ring = el.querySelector('[data-ring]');
@@ -465,9 +608,15 @@
     });
 
     var api = {
-      level: function () { return state.level; },
-      accepting: function () { return accepting && !paused && playing; },
-      hint: function () { return exercise && exercise.hint ? exercise.hint() : null; },
+      level: function () {
+        return state.level;
+      },
+      accepting: function () {
+        return accepting && !paused && playing;
+      },
+      hint: function () {
+        return exercise && exercise.hint ? exercise.hint() : null;
+      },
       pause: pause,
     };
     root.TQGame.current = api;

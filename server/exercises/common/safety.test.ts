@@ -26,8 +26,17 @@ interface Safety {
   MAX_TICK_MS: number;
   dayKey(ms: number): string;
   clampLimit(name: 'sessionMin' | 'dailyCapMin', v: unknown): number;
-  canStart(u: Partial<Usage> | null, s: Settings, now: number): { ok: boolean; reason?: string; waitMs?: number };
-  tick(u: Partial<Usage> | null, s: Settings, prev: number, now: number): { usage: Usage; over: string | null };
+  canStart(
+    u: Partial<Usage> | null,
+    s: Settings,
+    now: number,
+  ): { ok: boolean; reason?: string; waitMs?: number };
+  tick(
+    u: Partial<Usage> | null,
+    s: Settings,
+    prev: number,
+    now: number,
+  ): { usage: Usage; over: string | null };
   remainingMs(u: Partial<Usage> | null, s: Settings, now: number): number;
   formatClock(ms: number): string;
   gateQuestion(rand: () => number): { a: number; b: number; text: string; answer: number };
@@ -70,7 +79,11 @@ describe('session length and daily cap', () => {
     expect(r.over).toBe('session');
     expect(r.at - T0).toBe(15 * MIN);
     const now = r.at + MIN;
-    expect(S.canStart(r.usage, defaults, now)).toEqual({ ok: false, reason: 'break', waitMs: 4 * MIN });
+    expect(S.canStart(r.usage, defaults, now)).toEqual({
+      ok: false,
+      reason: 'break',
+      waitMs: 4 * MIN,
+    });
     // After the break a new session may start, and the day's total is kept.
     expect(S.canStart(r.usage, defaults, r.at + 5 * MIN)).toEqual({ ok: true });
     expect(S.tick(r.usage, defaults, r.at + 5 * MIN, r.at + 5 * MIN + 1000).usage).toMatchObject({
@@ -116,7 +129,12 @@ describe('session length and daily cap', () => {
   });
 
   it('does not count a sleeping page or a clock jump as play', () => {
-    const r = S.tick({ day: S.dayKey(T0), dayMs: 0, sessionMs: 0, lastActiveAt: T0 }, defaults, T0, T0 + 3 * 3600_000);
+    const r = S.tick(
+      { day: S.dayKey(T0), dayMs: 0, sessionMs: 0, lastActiveAt: T0 },
+      defaults,
+      T0,
+      T0 + 3 * 3600_000,
+    );
     expect(r.usage.dayMs).toBe(S.MAX_TICK_MS);
     const back = S.tick(r.usage, defaults, T0 + 10_000, T0 + 5_000);
     expect(back.usage.dayMs).toBe(S.MAX_TICK_MS);
@@ -133,7 +151,9 @@ describe('session length and daily cap', () => {
   });
 
   it('reads damaged stored usage as none rather than failing', () => {
-    expect(S.canStart({ dayMs: -5, sessionMs: Number.NaN } as Partial<Usage>, defaults, T0)).toEqual({ ok: true });
+    expect(
+      S.canStart({ dayMs: -5, sessionMs: Number.NaN } as Partial<Usage>, defaults, T0),
+    ).toEqual({ ok: true });
     expect(S.formatClock(61_000)).toBe('1:01');
     expect(S.formatClock(-1)).toBe('0:00');
   });

@@ -38,7 +38,11 @@
           var x = (i + 0.5) / dpr - size / 2;
           var y = (j + 0.5) / dpr - size / 2;
           var g = Math.exp(-(x * x + y * y) / (2 * sigma * sigma));
-          if (g > 0.002) v = C.linearToSrgb(L0 * (1 + contrast * g * Math.sin((2 * Math.PI * (x * ct + y * st)) / period + phase)));
+          if (g > 0.002)
+            v = C.linearToSrgb(
+              L0 *
+                (1 + contrast * g * Math.sin((2 * Math.PI * (x * ct + y * st)) / period + phase)),
+            );
         }
         var k = (j * n + i) * 4;
         d[k] = d[k + 1] = d[k + 2] = v;
@@ -70,7 +74,11 @@
       var buttons = [];
       var target = 0;
       for (var i = 0; i < 2; i++) {
-        var b = TQ.el('button', { class: 'window', type: 'button', 'aria-label': i === 0 ? '左边的窗户' : '右边的窗户' });
+        var b = TQ.el('button', {
+          class: 'window',
+          type: 'button',
+          'aria-label': i === 0 ? '左边的窗户' : '右边的窗户',
+        });
         b.innerHTML = '<canvas></canvas><span class="peek">' + Art.cat() + '</span>';
         b.style.width = b.style.height = win + 12 + 'px';
         row.appendChild(b);
@@ -107,7 +115,9 @@
         hint: function () {
           return { correct: center(target), wrong: center(1 - target) };
         },
-        stop: function () { current = null; },
+        stop: function () {
+          current = null;
+        },
       };
     },
   });

@@ -53,16 +53,29 @@
           var cell = Math.min(120, Math.floor((vp.w - 32 - gap * (cols - 1)) / cols));
           var size = optotypeSize(level, vp);
           var common = TURNS[Math.floor(Math.random() * 4)];
-          var odd = TURNS.filter(function (t) { return t !== common; })[Math.floor(Math.random() * 3)];
+          var odd = TURNS.filter(function (t) {
+            return t !== common;
+          })[Math.floor(Math.random() * 3)];
           target = Math.floor(Math.random() * n);
           grid.style.gridTemplateColumns = 'repeat(' + cols + ', ' + cell + 'px)';
           grid.style.gap = gap + 'px';
           grid.innerHTML = '';
           cells = [];
           for (var i = 0; i < n; i++) {
-            var b = TQ.el('button', { class: 'e-cell', type: 'button', 'aria-label': '第 ' + (i + 1) + ' 个' });
+            var b = TQ.el('button', {
+              class: 'e-cell',
+              type: 'button',
+              'aria-label': '第 ' + (i + 1) + ' 个',
+            });
             b.style.width = b.style.height = cell + 'px';
-            b.innerHTML = '<span class="e-glyph" style="width:' + size + 'px;height:' + size + 'px">' + Art.tumblingE(i === target ? odd : common) + '</span>';
+            b.innerHTML =
+              '<span class="e-glyph" style="width:' +
+              size +
+              'px;height:' +
+              size +
+              'px">' +
+              Art.tumblingE(i === target ? odd : common) +
+              '</span>';
             (function (idx, btn) {
               btn.addEventListener('click', function () {
                 if (answer(idx === target)) btn.classList.add(idx === target ? 'right' : 'wrong');

@@ -76,9 +76,11 @@
       var popAt = 0;
       var revealed = false;
       var weeds = [];
-      for (var i = 0; i < 7; i++) weeds.push({ x: rand(10, W - 10), h: rand(40, 90), ph: rand(0, 6) });
+      for (var i = 0; i < 7; i++)
+        weeds.push({ x: rand(10, W - 10), h: rand(40, 90), ph: rand(0, 6) });
       var motes = [];
-      for (var m = 0; m < 10; m++) motes.push({ x: rand(0, W), y: rand(TOP, H), r: rand(3, 7), v: rand(8, 16) });
+      for (var m = 0; m < 10; m++)
+        motes.push({ x: rand(0, W), y: rand(TOP, H), r: rand(3, 7), v: rand(8, 16) });
       var raf = 0;
       var last = 0;
       var t0 = performance.now();
@@ -88,7 +90,9 @@
         var tries = 0;
         while (bubbles.length < 3 && tries++ < 500) {
           var b = { x: rand(R + 10, W - R - 10), y: rand(TOP + R + 10, H - R - 110), vx: 0, vy: 0 };
-          var ok = bubbles.every(function (o) { return Math.hypot(o.x - b.x, o.y - b.y) > 2 * R + 28; });
+          var ok = bubbles.every(function (o) {
+            return Math.hypot(o.x - b.x, o.y - b.y) > 2 * R + 28;
+          });
           if (!ok) continue;
           var a = rand(0, Math.PI * 2);
           b.vx = Math.cos(a) * 14;
@@ -98,10 +102,16 @@
         target = Math.floor(Math.random() * bubbles.length);
         tries = 0;
         do {
-          decoy = { x: rand(FISH, W - FISH), y: rand(TOP + FISH, H - 120), facing: Math.random() < 0.5 ? -1 : 1 };
+          decoy = {
+            x: rand(FISH, W - FISH),
+            y: rand(TOP + FISH, H - 120),
+            facing: Math.random() < 0.5 ? -1 : 1,
+          };
         } while (
           tries++ < 500 &&
-          bubbles.some(function (o) { return Math.hypot(o.x - decoy.x, o.y - decoy.y) < R + FISH * 0.9; })
+          bubbles.some(function (o) {
+            return Math.hypot(o.x - decoy.x, o.y - decoy.y) < R + FISH * 0.9;
+          })
         );
       }
 
@@ -161,7 +171,9 @@
         ctx.strokeStyle = '#4a4a4a';
         ctx.lineWidth = 3;
         ctx.beginPath();
-        ctx.roundRect ? ctx.roundRect(8, TOP - 8, W - 16, H - TOP, 18) : ctx.rect(8, TOP - 8, W - 16, H - TOP);
+        ctx.roundRect
+          ? ctx.roundRect(8, TOP - 8, W - 16, H - TOP, 18)
+          : ctx.rect(8, TOP - 8, W - 16, H - TOP);
         ctx.stroke();
         // fellow eye: seabed, weeds, rising motes, bubbles
         var fellow = C.css(palette.fellow);
@@ -229,8 +241,17 @@
         ctx.fillStyle = C.css(palette.key);
         var tb = bubbles[target];
         if (tb) {
-          var fx = popped === target ? tb.x + Math.min(1, (now - popAt) / 800) * W : tb.x + Math.sin(t * 1.6) * R * 0.12;
-          fishPath(ctx, fx, tb.y + Math.cos(t * 1.3) * R * 0.08, FISH * 0.82, popped === target ? -1 : 1);
+          var fx =
+            popped === target
+              ? tb.x + Math.min(1, (now - popAt) / 800) * W
+              : tb.x + Math.sin(t * 1.6) * R * 0.12;
+          fishPath(
+            ctx,
+            fx,
+            tb.y + Math.cos(t * 1.3) * R * 0.08,
+            FISH * 0.82,
+            popped === target ? -1 : 1,
+          );
           ctx.fill('evenodd');
         }
         if (decoy) {
@@ -293,7 +314,10 @@
         hint: function () {
           if (!bubbles[target]) return null;
           var other = bubbles[(target + 1) % bubbles.length];
-          return { correct: toViewport(bubbles[target]), wrong: toViewport(decoy ? { x: decoyX(), y: decoy.y } : other) };
+          return {
+            correct: toViewport(bubbles[target]),
+            wrong: toViewport(decoy ? { x: decoyX(), y: decoy.y } : other),
+          };
         },
         stop: function () {
           answer = null;

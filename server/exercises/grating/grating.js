@@ -96,7 +96,10 @@
           omega = S.safeRotationSpeed(ONE_TURN_PER_MINUTE, period, radius, 2.5);
           size = targetSize(level, vp, W, H);
           var m = Math.max(size, 40);
-          pos = { x: m + Math.random() * (W - 2 * m), y: 70 + m + Math.random() * (H - 70 - 2 * m) };
+          pos = {
+            x: m + Math.random() * (W - 2 * m),
+            y: 70 + m + Math.random() * (H - 70 - 2 * m),
+          };
           ring.classList.add('hidden');
           bug.className = 'bug';
           bug.style.width = bug.style.height = size + 'px';
@@ -120,7 +123,10 @@
         hint: function () {
           var r = stage.getBoundingClientRect();
           var wx = pos.x > W / 2 ? pos.x - 120 : pos.x + 120;
-          return { correct: { x: r.left + pos.x, y: r.top + pos.y }, wrong: { x: r.left + wx, y: r.top + Math.max(90, pos.y) } };
+          return {
+            correct: { x: r.left + pos.x, y: r.top + pos.y },
+            wrong: { x: r.left + wx, y: r.top + Math.max(90, pos.y) },
+          };
         },
         stop: function () {
           answer = null;

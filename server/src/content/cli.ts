@@ -49,7 +49,9 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: unknown) => {
-    process.stderr.write(`${err instanceof ConfigError ? '配置错误：' : ''}${(err as Error).message}\n`);
+    process.stderr.write(
+      `${err instanceof ConfigError ? '配置错误：' : ''}${(err as Error).message}\n`,
+    );
     process.exit(1);
   },
 );

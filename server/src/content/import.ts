@@ -35,7 +35,9 @@ async function writeContent(tx: Transaction<Database>, content: ContentFile): Pr
     if (content.banners.length) {
       await tx
         .insertInto('banners')
-        .values(content.banners.map((b, i) => ({ position: i, img: b.img, title: b.title, url: b.url })))
+        .values(
+          content.banners.map((b, i) => ({ position: i, img: b.img, title: b.title, url: b.url })),
+        )
         .execute();
     }
     if (content.trainBanners.length) {
@@ -55,7 +57,15 @@ async function writeContent(tx: Transaction<Database>, content: ContentFile): Pr
     if (content.activities.length) {
       await tx
         .insertInto('activities')
-        .values(content.activities.map((a, i) => ({ position: i, img: a.img, status: a.status, title: a.title, url: a.url })))
+        .values(
+          content.activities.map((a, i) => ({
+            position: i,
+            img: a.img,
+            status: a.status,
+            title: a.title,
+            url: a.url,
+          })),
+        )
         .execute();
     }
     if (content.contacts.length) {
@@ -146,7 +156,11 @@ export async function seedContentIfEmpty(db: Db, file: string): Promise<boolean>
   const content = parseContent(fs.readFileSync(file, 'utf8'));
   return db.transaction().execute(async (tx) => {
     await sql`select pg_advisory_xact_lock(hashtext('tongqu:seed'))`.execute(tx);
-    const seen = await tx.selectFrom('app_meta').select('key').where('key', '=', 'content_imported_at').executeTakeFirst();
+    const seen = await tx
+      .selectFrom('app_meta')
+      .select('key')
+      .where('key', '=', 'content_imported_at')
+      .executeTakeFirst();
     if (seen) return false;
     await writeContent(tx, content);
     return true;

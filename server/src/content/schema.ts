@@ -52,7 +52,12 @@ const contact = z.discriminatedUnion('type', [
     title: text(20),
     value: z.strictObject({ android: z.string().regex(/^[A-Za-z0-9_-]{1,200}$/) }),
   }),
-  z.strictObject({ type: z.union([z.literal(3), z.literal(4)]), img: link, title: text(20), value: link }),
+  z.strictObject({
+    type: z.union([z.literal(3), z.literal(4)]),
+    img: link,
+    title: text(20),
+    value: link,
+  }),
 ]);
 
 const course = z.strictObject({

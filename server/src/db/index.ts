@@ -2,7 +2,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
@@ -16,7 +23,16 @@ export type Db = Kysely<Database>;
  * The embedded database serves one machine's worth of data: small buffers keep
  * its memory low (the defaults are sized for a dedicated server).
  */
-const PGLITE_SETTINGS = ['-c', 'shared_buffers=8MB', '-c', 'work_mem=2MB', '-c', 'temp_buffers=1MB', '-c', 'wal_buffers=256kB'];
+const PGLITE_SETTINGS = [
+  '-c',
+  'shared_buffers=8MB',
+  '-c',
+  'work_mem=2MB',
+  '-c',
+  'temp_buffers=1MB',
+  '-c',
+  'wal_buffers=256kB',
+];
 
 function initPgliteDir(dataDir: string): void {
   const script = `import { PGlite } from '@electric-sql/pglite';
@@ -28,7 +44,8 @@ await db.close();`;
     stdio: ['ignore', 'ignore', 'pipe'],
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
+  if (result.status !== 0)
+    throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
 }
 
 /** Migrations in order; new ones are appended here. */
@@ -109,7 +126,9 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
   }
 }
 

@@ -75,7 +75,10 @@ class PGliteDriver implements Driver {
     return this.#connection;
   }
 
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+  async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
     // Isolation levels mean nothing for a single session; BEGIN is enough.
     void settings;
     await connection.executeQuery(CompiledQuery.raw('begin'));

@@ -40,7 +40,10 @@ export class InputError extends Error {
 export const unauthorized = () => new ApiError(ErrorCode.unauthorized, '登录过期', 401);
 
 export const errorEnvelope = z.object({
-  code: z.number().int().refine((c) => c !== 0),
+  code: z
+    .number()
+    .int()
+    .refine((c) => c !== 0),
   msg: z.string(),
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
  * The origin that URLs in a reply are made absolute with: the configured public
@@ -13,7 +14,10 @@ export function requestOrigin(request: FastifyRequest, publicOrigin: string | un
   const raw = request.host;
   let host = typeof raw === 'string' && HOST.test(raw) ? raw.toLowerCase() : 'localhost';
   // The scheme's default port is left out, as browsers write it.
-  if ((protocol === 'http' && host.endsWith(':80')) || (protocol === 'https' && host.endsWith(':443'))) {
+  if (
+    (protocol === 'http' && host.endsWith(':80')) ||
+    (protocol === 'https' && host.endsWith(':443'))
+  ) {
     host = host.slice(0, host.lastIndexOf(':'));
   }
   return `${protocol}://${host}`;

@@ -27,7 +27,11 @@ const loginBody = z.object({ phone: phoneField, code: codeField }, { error: BAD_
 /** The preHandler of routes that need a signed-in user: HTTP 401 otherwise. */
 export function requireSession(deps: AppDeps) {
   return async (request: FastifyRequest) => {
-    const session = await authenticate(deps.db, request.headers.authorization, deps.config.tokenTtlDays);
+    const session = await authenticate(
+      deps.db,
+      request.headers.authorization,
+      deps.config.tokenTtlDays,
+    );
     if (!session) throw unauthorized();
     request.session = session;
   };
@@ -53,7 +57,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
         await sms.send(phone, code, Math.round(config.sms.codeTtlSeconds / 60));
       } catch (err) {
         await dropCode(db, id);
-        request.log.error({ phone, provider: sms.name, reason: (err as Error).message }, 'sms delivery failed');
+        request.log.error(
+          { phone, provider: sms.name, reason: (err as Error).message },
+          'sms delivery failed',
+        );
         throw new ApiError(ErrorCode.smsFailed, '短信发送失败，请稍后再试');
       }
       request.log.info({ phone }, 'sms code sent');
@@ -63,7 +70,12 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.post<{ Body: z.infer<typeof loginBody> }>(
     '/register/login_phone',
-    { schema: { body: loginBody, response: { 200: envelope(userRecord.extend({ token: z.string() })) } } },
+    {
+      schema: {
+        body: loginBody,
+        response: { 200: envelope(userRecord.extend({ token: z.string() })) },
+      },
+    },
     async (request) => {
       const { phone, code } = request.body;
       const result = await db.transaction().execute(async (tx) => {
@@ -73,7 +85,9 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
         const user = await tx
           .insertInto('users')
           .values({ phone })
-          .onConflict((oc) => oc.column('phone').doUpdateSet({ phone: (eb) => eb.ref('excluded.phone') }))
+          .onConflict((oc) =>
+            oc.column('phone').doUpdateSet({ phone: (eb) => eb.ref('excluded.phone') }),
+          )
           .returning(['id', 'phone', 'created_at'])
           .executeTakeFirstOrThrow();
         const token = await issueToken(tx, user.id, config.tokenTtlDays);
@@ -92,7 +106,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get(
     '/userinfo/get_userinfo',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(userRecord) } } },
+    {
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(userRecord) } },
+    },
     async (request) => {
       const { userId } = sessionOf(request);
       const user = await db
@@ -107,7 +124,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get(
     '/userinfo/user_logout',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    {
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
+    },
     async (request) => {
       const { tokenHash } = sessionOf(request);
       await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
@@ -117,7 +137,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get(
     '/userinfo/user_write_off',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    {
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
+    },
     async (request) => {
       const { userId } = sessionOf(request);
       await deleteAccount(deps, userId);
@@ -151,8 +174,18 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
 }
 
 /** Rows of every table that belong to the account of `phone` (for the test endpoints). */
-export async function accountFootprint(deps: AppDeps, phone: string): Promise<{ exists: boolean; rows: number }> {
-  const r = await sql<{ users: number; tokens: number; codes: number; outbox: number; training: number; record: number }>`
+export async function accountFootprint(
+  deps: AppDeps,
+  phone: string,
+): Promise<{ exists: boolean; rows: number }> {
+  const r = await sql<{
+    users: number;
+    tokens: number;
+    codes: number;
+    outbox: number;
+    training: number;
+    record: number;
+  }>`
     select
       (select count(*)::int from users where phone = ${phone}) as users,
       (select count(*)::int from auth_tokens t join users u on u.id = t.user_id where u.phone = ${phone}) as tokens,
@@ -164,5 +197,8 @@ export async function accountFootprint(deps: AppDeps, phone: string): Promise<{ 
         + (select count(*)::int from patching_entries p join users u on u.id = p.user_id where u.phone = ${phone}) as record
   `.execute(deps.db);
   const row = r.rows[0]!;
-  return { exists: row.users > 0, rows: row.users + row.tokens + row.codes + row.outbox + row.training + row.record };
+  return {
+    exists: row.users > 0,
+    rows: row.users + row.tokens + row.codes + row.outbox + row.training + row.record,
+  };
 }

@@ -20,21 +20,28 @@ const idValue = z.union([z.number(), z.string()], { error: '参数错误' }).tra
   return n;
 });
 
-const readQuery = z.object({ id: idValue.optional() }, { error: BAD_SHAPE }).refine((q) => q.id !== undefined, {
-  error: '参数错误',
-});
-const startBody = z.object({ id: idValue.optional() }, { error: BAD_SHAPE }).refine((q) => q.id !== undefined, {
-  error: '请选择训练课程',
-});
+const readQuery = z
+  .object({ id: idValue.optional() }, { error: BAD_SHAPE })
+  .refine((q) => q.id !== undefined, {
+    error: '参数错误',
+  });
+const startBody = z
+  .object({ id: idValue.optional() }, { error: BAD_SHAPE })
+  .refine((q) => q.id !== undefined, {
+    error: '请选择训练课程',
+  });
 
 export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, feeds, config } = deps;
-  const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, config.publicOrigin);
+  const origin = (request: Parameters<typeof requestOrigin>[0]) =>
+    requestOrigin(request, config.publicOrigin);
 
   // The feeds are assembled, validated against their reply schemas and serialised once
   // per snapshot (see Feeds), so these handlers send the stored bytes.
-  app.get('/homepage/home', { schema: { querystring: emptyQuery, response: { 200: homeReply } } }, async (request, reply) =>
-    reply.type(JSON_TYPE).send(await feeds.home(origin(request))),
+  app.get(
+    '/homepage/home',
+    { schema: { querystring: emptyQuery, response: { 200: homeReply } } },
+    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.home(origin(request))),
   );
   app.get(
     '/homepage/articles',
@@ -64,7 +71,12 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get<{ Querystring: z.infer<typeof readQuery> }>(
     '/homepage/read_articles',
-    { schema: { querystring: readQuery, response: { 200: envelope(z.object({ view: z.number().int() })) } } },
+    {
+      schema: {
+        querystring: readQuery,
+        response: { 200: envelope(z.object({ view: z.number().int() })) },
+      },
+    },
     async (request) => {
       const row = await db
         .updateTable('articles')

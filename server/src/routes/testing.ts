@@ -16,7 +16,12 @@ export async function testingRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get<{ Querystring: z.infer<typeof phoneQuery> }>(
     '/__test__/sms',
-    { schema: { querystring: phoneQuery, response: { 200: envelope(z.object({ code: z.string() })) } } },
+    {
+      schema: {
+        querystring: phoneQuery,
+        response: { 200: envelope(z.object({ code: z.string() })) },
+      },
+    },
     async (request) => {
       const row = await db
         .selectFrom('sms_test_outbox')
@@ -32,11 +37,18 @@ export async function testingRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.post<{ Body: z.infer<typeof phoneQuery> }>(
     '/__test__/revoke',
-    { schema: { body: phoneQuery, response: { 200: envelope(z.object({ revoked: z.number().int() })) } } },
+    {
+      schema: {
+        body: phoneQuery,
+        response: { 200: envelope(z.object({ revoked: z.number().int() })) },
+      },
+    },
     async (request) => {
       const result = await db
         .deleteFrom('auth_tokens')
-        .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('phone', '=', request.body.phone))
+        .where('user_id', 'in', (eb) =>
+          eb.selectFrom('users').select('id').where('phone', '=', request.body.phone),
+        )
         .executeTakeFirst();
       return ok({ revoked: Number(result.numDeletedRows) });
     },

@@ -13,7 +13,9 @@ export class ConsoleSmsProvider implements SmsProvider {
   readonly name = 'console';
   constructor(private readonly out: NodeJS.WritableStream = process.stdout) {}
   async send(phone: string, code: string, ttlMinutes: number): Promise<void> {
-    this.out.write(`[短信] 发送给 ${maskPhone(phone)} 的验证码：${code}（${ttlMinutes} 分钟内有效）\n`);
+    this.out.write(
+      `[短信] 发送给 ${maskPhone(phone)} 的验证码：${code}（${ttlMinutes} 分钟内有效）\n`,
+    );
   }
 }
 
@@ -56,7 +58,8 @@ export function createSmsProvider(config: Config, db: Db): SmsProvider {
     case 'http':
       return new HttpSmsProvider(config.smsGatewayUrl!, config.smsGatewaySecret!);
     case 'test':
-      if (config.production) throw new Error('the test SMS provider is not available in production');
+      if (config.production)
+        throw new Error('the test SMS provider is not available in production');
       return new TestSmsProvider(db);
     default:
       return new ConsoleSmsProvider();

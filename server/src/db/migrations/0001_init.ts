@@ -28,7 +28,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sms_codes_phone_idx').on('sms_codes').columns(['phone', 'created_at']).execute();
+  await db.schema
+    .createIndex('sms_codes_phone_idx')
+    .on('sms_codes')
+    .columns(['phone', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('sms_address_log')
@@ -49,7 +53,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('code', 'text', (c) => c.notNull())
     .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     .execute();
-  await db.schema.createIndex('sms_test_outbox_phone_idx').on('sms_test_outbox').columns(['phone', 'id']).execute();
+  await db.schema
+    .createIndex('sms_test_outbox_phone_idx')
+    .on('sms_test_outbox')
+    .columns(['phone', 'id'])
+    .execute();
 
   await db.schema
     .createTable('banners')
@@ -126,7 +134,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('training_sessions')
     .columns(['course_id', 'user_id'])
     .execute();
-  await db.schema.createIndex('training_sessions_user_idx').on('training_sessions').column('user_id').execute();
+  await db.schema
+    .createIndex('training_sessions_user_idx')
+    .on('training_sessions')
+    .column('user_id')
+    .execute();
 
   await db.schema
     .createTable('app_meta')
