@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { vendorSettings, VendorSettingError, type VendorSettings } from './sms/vendor_settings.js';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 
-export type SmsProviderName = 'console' | 'http' | 'test';
+export type SmsProviderName = 'console' | 'http' | 'test' | 'aliyun' | 'tencent';
 
 export interface SmsLimits {
   /** Seconds a code stays valid. */
@@ -28,6 +29,8 @@ export interface Config {
   smsProvider: SmsProviderName;
   smsGatewayUrl: string | undefined;
   smsGatewaySecret: string | undefined;
+  /** Keys, sign name and template of a cloud SMS vendor, when one is the provider. */
+  smsVendor: VendorSettings | undefined;
   tokenTtlDays: number;
   webDir: string;
   siteDir: string;
@@ -88,8 +91,8 @@ function originSetting(raw: string | undefined): string | undefined {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const provider = (env.SMS_PROVIDER || 'console') as SmsProviderName;
-  if (!['console', 'http', 'test'].includes(provider)) {
-    throw new ConfigError(`SMS_PROVIDER must be console, http or test, got "${provider}"`);
+  if (!['console', 'http', 'test', 'aliyun', 'tencent'].includes(provider)) {
+    throw new ConfigError(`SMS_PROVIDER must be console, http, test, aliyun or tencent, got "${provider}"`);
   }
   if (provider === 'test' && production) {
     throw new ConfigError('SMS_PROVIDER=test exposes sent codes and is refused when NODE_ENV=production');
@@ -105,6 +108,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
     if (!smsGatewaySecret) throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_SECRET');
   }
+  let smsVendor: VendorSettings | undefined;
+  try {
+    smsVendor = vendorSettings(provider, env, production);
+  } catch (err) {
+    if (err instanceof VendorSettingError) throw new ConfigError(err.message);
+    throw err;
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
@@ -117,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: provider,
     smsGatewayUrl,
     smsGatewaySecret,
+    smsVendor,
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     webDir: path.resolve(env.WEB_DIR || path.join(REPO_ROOT, 'mobile', 'dist')),
     siteDir: path.join(SERVER_ROOT, 'site'),
