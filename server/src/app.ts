@@ -12,6 +12,7 @@ import { loggableUrl, maskPhonesIn, redact } from './log.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { testingRoutes } from './routes/testing.js';
+import { Metrics, type PoolStats } from './http/metrics.js';
 import type { SmsProvider } from './sms/provider.js';
 
 export interface AppDeps {
@@ -19,12 +20,15 @@ export interface AppDeps {
   db: Db;
   sms: SmsProvider;
   feeds: Feeds;
+  metrics: Metrics;
 }
 
 export interface BuildOptions {
   config: Config;
   db: Db;
   sms: SmsProvider;
+  /** Connection pool figures for /metrics (PostgreSQL only). */
+  poolStats?: () => PoolStats;
   /** Where log lines go (tests capture them); defaults to stdout. */
   logStream?: NodeJS.WritableStream;
 }
@@ -47,9 +51,17 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="u
 const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在</title></head>
 <body style="font-family:sans-serif;padding:2em"><h1>页面不存在</h1><p>您访问的页面不存在或已被移除。</p></body></html>`;
 
-export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
+export async function buildApp(
+  options: BuildOptions,
+): Promise<{ app: FastifyInstance; deps: AppDeps }> {
   const { config, db, sms } = options;
-  const deps: AppDeps = { config, db, sms, feeds: new Feeds(db, config.feedCacheMs) };
+  const deps: AppDeps = {
+    config,
+    db,
+    sms,
+    feeds: new Feeds(db, config.feedCacheMs),
+    metrics: new Metrics(options.poolStats),
+  };
 
   const app = Fastify({
     logger: {
@@ -84,36 +96,47 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   // checked and stripped to their schema, so nothing unlisted (such as a hash) leaves.
   app.setValidatorCompiler(({ schema }) => (data: unknown) => {
     const result = (schema as ZodType).safeParse(data);
-    return result.success ? { value: result.data } : { error: new InputError(firstMessage(result.error)) };
+    return result.success
+      ? { value: result.data }
+      : { error: new InputError(firstMessage(result.error)) };
   });
-  app.setSerializerCompiler(({ schema }) => (data: unknown) => JSON.stringify((schema as ZodType).parse(data)));
+  app.setSerializerCompiler(
+    ({ schema }) =>
+      (data: unknown) =>
+        JSON.stringify((schema as ZodType).parse(data)),
+  );
 
   // JSON bodies must be valid UTF-8; a lossy decode would turn garbage into text.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
-    let text: string;
-    try {
-      text = utf8.decode(body);
-    } catch {
-      done(new ApiError(ErrorCode.invalidInput, '请求内容不是有效的 UTF-8 文本'), undefined);
-      return;
-    }
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(ErrorCode.invalidInput, '请求内容不是有效的 JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    (_req, body: Buffer, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body);
+      } catch {
+        done(new ApiError(ErrorCode.invalidInput, '请求内容不是有效的 UTF-8 文本'), undefined);
+        return;
+      }
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new ApiError(ErrorCode.invalidInput, '请求内容不是有效的 JSON'), undefined);
+      }
+    },
+  );
 
   // Callback-style hooks: these run on every reply, and an async hook costs a promise each.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
+  deps.metrics.register(app, config.metricsToken);
   const logsDebug = config.logLevel === 'debug' || config.logLevel === 'trace';
   const logsInfo = logsDebug || config.logLevel === 'info';
   // One access line per request. Successful reads of public content (feeds, pages,
@@ -147,9 +170,12 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
       return reply.code(200).send({ code: ErrorCode.invalidInput, msg: err.message });
     }
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ code: ErrorCode.tooLarge, msg: '请求内容过大' });
+    if (status === 413)
+      return reply.code(413).send({ code: ErrorCode.tooLarge, msg: '请求内容过大' });
     if (status === 415) {
-      return reply.code(415).send({ code: ErrorCode.unsupportedType, msg: '不支持的请求格式，请以 JSON 发送' });
+      return reply
+        .code(415)
+        .send({ code: ErrorCode.unsupportedType, msg: '不支持的请求格式，请以 JSON 发送' });
     }
     if (status >= 400 && status < 500) {
       return reply.code(200).send({ code: ErrorCode.invalidInput, msg: '请求格式不正确' });
@@ -219,7 +245,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
       },
     });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
+    );
   }
 
   startHousekeeping(app, db);
@@ -235,14 +263,27 @@ function webBuilt(config: Config): boolean {
  * than the longest rate-limit window. Every instance may run it; it is idempotent.
  */
 export async function purgeExpired(db: Db): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('expires_at', '<', sql<Date>`now()`).execute();
-  await db.deleteFrom('sms_codes').where('created_at', '<', sql<Date>`now() - interval '1 day'`).execute();
-  await db.deleteFrom('sms_address_log').where('created_at', '<', sql<Date>`now() - interval '1 day'`).execute();
-  await db.deleteFrom('sms_test_outbox').where('created_at', '<', sql<Date>`now() - interval '1 day'`).execute();
+  await db
+    .deleteFrom('auth_tokens')
+    .where('expires_at', '<', sql<Date>`now()`)
+    .execute();
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', sql<Date>`now() - interval '1 day'`)
+    .execute();
+  await db
+    .deleteFrom('sms_address_log')
+    .where('created_at', '<', sql<Date>`now() - interval '1 day'`)
+    .execute();
+  await db
+    .deleteFrom('sms_test_outbox')
+    .where('created_at', '<', sql<Date>`now() - interval '1 day'`)
+    .execute();
 }
 
 function startHousekeeping(app: FastifyInstance, db: Db): void {
-  const run = () => purgeExpired(db).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+  const run = () =>
+    purgeExpired(db).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
   const timer = setInterval(run, 3600 * 1000);
   timer.unref();
   app.addHook('onReady', async () => void run());

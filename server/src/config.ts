@@ -44,6 +44,8 @@ export interface Config {
   /** How long the assembled feeds are reused before the database is asked again. */
   feedCacheMs: number;
   sms: SmsLimits;
+  /** Bearer token a Prometheus scraper must send to read /metrics; unset: this machine only. */
+  metricsToken: string | undefined;
   /** Content file loaded into an empty database; null loads nothing. */
   seedContentFile: string | null;
 }
@@ -58,7 +60,13 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
 
 export class ConfigError extends Error {}
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be an integer, got "${raw}"`);
@@ -92,10 +100,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const provider = (env.SMS_PROVIDER || 'console') as SmsProviderName;
   if (!['console', 'http', 'test', 'aliyun', 'tencent'].includes(provider)) {
-    throw new ConfigError(`SMS_PROVIDER must be console, http, test, aliyun or tencent, got "${provider}"`);
+    throw new ConfigError(
+      `SMS_PROVIDER must be console, http, test, aliyun or tencent, got "${provider}"`,
+    );
   }
   if (provider === 'test' && production) {
-    throw new ConfigError('SMS_PROVIDER=test exposes sent codes and is refused when NODE_ENV=production');
+    throw new ConfigError(
+      'SMS_PROVIDER=test exposes sent codes and is refused when NODE_ENV=production',
+    );
   }
   const smsGatewayUrl = env.SMS_GATEWAY_URL || undefined;
   const smsGatewaySecret = env.SMS_GATEWAY_SECRET || undefined;
@@ -138,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     feedCacheMs: intSetting(env, 'FEED_CACHE_MS', 3000, 0, 600_000),
     sms: { ...DEFAULT_SMS_LIMITS },
+    metricsToken: env.METRICS_TOKEN || undefined,
     seedContentFile: path.join(SERVER_ROOT, 'content', 'demo.json'),
   };
 }

@@ -19,7 +19,12 @@ async function main(): Promise<void> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   if (config.seedContentFile) await seedContentIfEmpty(database.db, config.seedContentFile);
   const sms = createSmsProvider(config, database.db);
-  const { app } = await buildApp({ config, db: database.db, sms });
+  const { app } = await buildApp({
+    config,
+    db: database.db,
+    sms,
+    ...(database.poolStats ? { poolStats: database.poolStats } : {}),
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -50,6 +55,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`启动失败：${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.stderr.write(
+    `启动失败：${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+  );
   process.exit(1);
 });

@@ -2,7 +2,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
 import { SERVER_ROOT } from '../config.js';
@@ -15,7 +22,16 @@ export type Db = Kysely<Database>;
  * The embedded database serves one machine's worth of data: small buffers keep
  * its memory low (the defaults are sized for a dedicated server).
  */
-const PGLITE_SETTINGS = ['-c', 'shared_buffers=8MB', '-c', 'work_mem=2MB', '-c', 'temp_buffers=1MB', '-c', 'wal_buffers=256kB'];
+const PGLITE_SETTINGS = [
+  '-c',
+  'shared_buffers=8MB',
+  '-c',
+  'work_mem=2MB',
+  '-c',
+  'temp_buffers=1MB',
+  '-c',
+  'wal_buffers=256kB',
+];
 
 function initPgliteDir(dataDir: string): void {
   const script = `import { PGlite } from '@electric-sql/pglite';
@@ -27,7 +43,8 @@ await db.close();`;
     stdio: ['ignore', 'ignore', 'pipe'],
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
+  if (result.status !== 0)
+    throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
 }
 
 /** Migrations in order; new ones are appended here. */
@@ -52,12 +69,15 @@ export interface DatabaseTarget {
 export interface OpenDatabase {
   db: Db;
   kind: 'pglite' | 'postgres';
+  /** The PostgreSQL pool's figures; undefined on PGlite. */
+  poolStats?: () => { totalCount: number; idleCount: number; waitingCount: number };
   close(): Promise<void>;
 }
 
 export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   let db: Db;
   let kind: OpenDatabase['kind'];
+  let poolStats: OpenDatabase['poolStats'];
   if (target.databaseUrl) {
     kind = 'postgres';
     const pool = new pg.Pool({
@@ -67,6 +87,11 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       idleTimeoutMillis: 30_000,
     });
     pool.on('error', () => {});
+    poolStats = () => ({
+      totalCount: pool.totalCount,
+      idleCount: pool.idleCount,
+      waitingCount: pool.waitingCount,
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'pglite';
@@ -94,6 +119,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   return {
     db,
     kind,
+    ...(poolStats ? { poolStats } : {}),
     async close() {
       if (closed) return;
       closed = true;
@@ -107,7 +133,9 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
   }
 }
 

@@ -28,7 +28,11 @@ const loginBody = z.object({ phone: phoneField, code: codeField }, { error: BAD_
 /** The preHandler of routes that need a signed-in user: HTTP 401 otherwise. */
 export function requireSession(deps: AppDeps) {
   return async (request: FastifyRequest) => {
-    const session = await authenticate(deps.db, request.headers.authorization, deps.config.tokenTtlDays);
+    const session = await authenticate(
+      deps.db,
+      request.headers.authorization,
+      deps.config.tokenTtlDays,
+    );
     if (!session) throw unauthorized();
     request.session = session;
   };
@@ -49,16 +53,29 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { schema: { body: sendCodeBody, response: { 200: envelope(z.null()) } } },
     async (request) => {
       const { phone } = request.body;
-      const { id, code } = await createCode(db, phone, request.ip, config.sms);
+      let created: Awaited<ReturnType<typeof createCode>>;
+      try {
+        created = await createCode(db, phone, request.ip, config.sms);
+      } catch (err) {
+        if (err instanceof ApiError) deps.metrics.smsSend('limited');
+        throw err;
+      }
+      const { id, code } = created;
       try {
         await sms.send(phone, code, Math.round(config.sms.codeTtlSeconds / 60));
       } catch (err) {
+        deps.metrics.smsSend('failed');
         await dropCode(db, id);
-        request.log.error({ phone, provider: sms.name, reason: (err as Error).message }, 'sms delivery failed');
+        request.log.error(
+          { phone, provider: sms.name, reason: (err as Error).message },
+          'sms delivery failed',
+        );
         // A vendor's refusal may say what to do (wait, check the number); anything else is generic.
-        const message = err instanceof SmsDeliveryError ? err.userMessage : '短信发送失败，请稍后再试';
+        const message =
+          err instanceof SmsDeliveryError ? err.userMessage : '短信发送失败，请稍后再试';
         throw new ApiError(ErrorCode.smsFailed, message);
       }
+      deps.metrics.smsSend('sent');
       request.log.info({ phone }, 'sms code sent');
       return ok(null);
     },
@@ -66,7 +83,12 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.post<{ Body: z.infer<typeof loginBody> }>(
     '/register/login_phone',
-    { schema: { body: loginBody, response: { 200: envelope(userRecord.extend({ token: z.string() })) } } },
+    {
+      schema: {
+        body: loginBody,
+        response: { 200: envelope(userRecord.extend({ token: z.string() })) },
+      },
+    },
     async (request) => {
       const { phone, code } = request.body;
       const result = await db.transaction().execute(async (tx) => {
@@ -76,7 +98,9 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
         const user = await tx
           .insertInto('users')
           .values({ phone })
-          .onConflict((oc) => oc.column('phone').doUpdateSet({ phone: (eb) => eb.ref('excluded.phone') }))
+          .onConflict((oc) =>
+            oc.column('phone').doUpdateSet({ phone: (eb) => eb.ref('excluded.phone') }),
+          )
           .returning(['id', 'phone', 'created_at'])
           .executeTakeFirstOrThrow();
         const token = await issueToken(tx, user.id, config.tokenTtlDays);
@@ -95,7 +119,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get(
     '/userinfo/get_userinfo',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(userRecord) } } },
+    {
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(userRecord) } },
+    },
     async (request) => {
       const { userId } = sessionOf(request);
       const user = await db
@@ -110,7 +137,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get(
     '/userinfo/user_logout',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    {
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
+    },
     async (request) => {
       const { tokenHash } = sessionOf(request);
       await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
@@ -120,7 +150,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get(
     '/userinfo/user_write_off',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    {
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
+    },
     async (request) => {
       const { userId } = sessionOf(request);
       await deleteAccount(deps, userId);
@@ -154,8 +187,17 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
 }
 
 /** Rows of every table that belong to the account of `phone` (for the test endpoints). */
-export async function accountFootprint(deps: AppDeps, phone: string): Promise<{ exists: boolean; rows: number }> {
-  const r = await sql<{ users: number; tokens: number; codes: number; outbox: number; training: number }>`
+export async function accountFootprint(
+  deps: AppDeps,
+  phone: string,
+): Promise<{ exists: boolean; rows: number }> {
+  const r = await sql<{
+    users: number;
+    tokens: number;
+    codes: number;
+    outbox: number;
+    training: number;
+  }>`
     select
       (select count(*)::int from users where phone = ${phone}) as users,
       (select count(*)::int from auth_tokens t join users u on u.id = t.user_id where u.phone = ${phone}) as tokens,
@@ -164,5 +206,8 @@ export async function accountFootprint(deps: AppDeps, phone: string): Promise<{ 
       (select count(*)::int from training_sessions s join users u on u.id = s.user_id where u.phone = ${phone}) as training
   `.execute(deps.db);
   const row = r.rows[0]!;
-  return { exists: row.users > 0, rows: row.users + row.tokens + row.codes + row.outbox + row.training };
+  return {
+    exists: row.users > 0,
+    rows: row.users + row.tokens + row.codes + row.outbox + row.training,
+  };
 }
