@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { testingRoutes } from './routes/testing.js';
 import { Metrics, type PoolStats } from './http/metrics.js';
+import { registerOpenApi } from './http/openapi.js';
 import type { SmsProvider } from './sms/provider.js';
 
 export interface AppDeps {
@@ -197,6 +198,14 @@ export async function buildApp(
     }
     return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
+
+  await registerOpenApi(app);
+  if (!config.production) {
+    // Development only: the document is also kept as server/openapi.json.
+    app.get('/api/docs', { schema: { hide: true } }, async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(app.swagger()),
+    );
+  }
 
   app.get('/healthz', async (_request, reply) => {
     try {
