@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildOpenApiText } from '../scripts/openapi_document.js';
 import { SERVER_ROOT } from '../src/config.js';
+import { startTestApp } from './helpers.js';
 
 describe('server/openapi.json', () => {
   it('is the document the routes make (run "npm run openapi -w server" after changing a route)', async () => {
@@ -40,5 +41,21 @@ describe('server/openapi.json', () => {
     expect(paths['/api/register/send_code']!.post!.requestBody).toMatchObject({
       content: { 'application/json': { schema: { properties: { phone: { type: 'string' } } } } },
     });
+  });
+});
+
+describe('/api/docs', () => {
+  it.each([
+    [false, 200],
+    [true, 404],
+  ])('production %s → %s', async (production, status) => {
+    const t = await startTestApp({ config: { production } });
+    try {
+      const res = await t.call('GET', '/api/docs');
+      expect(res.status).toBe(status);
+      if (status === 200) expect(res.json.openapi).toBe('3.1.0');
+    } finally {
+      await t.close();
+    }
   });
 });
