@@ -13,6 +13,8 @@ import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { recordRoutes } from './routes/record.js';
 import { testingRoutes } from './routes/testing.js';
+import { Metrics, type PoolStats } from './http/metrics.js';
+import { registerOpenApi } from './http/openapi.js';
 import type { SmsProvider } from './sms/provider.js';
 
 export interface AppDeps {
@@ -20,12 +22,15 @@ export interface AppDeps {
   db: Db;
   sms: SmsProvider;
   feeds: Feeds;
+  metrics: Metrics;
 }
 
 export interface BuildOptions {
   config: Config;
   db: Db;
   sms: SmsProvider;
+  /** Connection pool figures for /metrics (PostgreSQL only). */
+  poolStats?: () => PoolStats;
   /** Where log lines go (tests capture them); defaults to stdout. */
   logStream?: NodeJS.WritableStream;
 }
@@ -52,7 +57,13 @@ export async function buildApp(
   options: BuildOptions,
 ): Promise<{ app: FastifyInstance; deps: AppDeps }> {
   const { config, db, sms } = options;
-  const deps: AppDeps = { config, db, sms, feeds: new Feeds(db, config.feedCacheMs) };
+  const deps: AppDeps = {
+    config,
+    db,
+    sms,
+    feeds: new Feeds(db, config.feedCacheMs),
+    metrics: new Metrics(options.poolStats),
+  };
 
   const app = Fastify({
     logger: {
@@ -127,6 +138,7 @@ export async function buildApp(
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
+  deps.metrics.register(app, config.metricsToken);
   const logsDebug = config.logLevel === 'debug' || config.logLevel === 'trace';
   const logsInfo = logsDebug || config.logLevel === 'info';
   // One access line per request. Successful reads of public content (feeds, pages,
@@ -187,6 +199,14 @@ export async function buildApp(
     }
     return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
+
+  await registerOpenApi(app);
+  if (!config.production) {
+    // Development only: the document is also kept as server/openapi.json.
+    app.get('/api/docs', { schema: { hide: true } }, async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(app.swagger()),
+    );
+  }
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { vendorSettings, VendorSettingError, type VendorSettings } from './sms/vendor_settings.js';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 
-export type SmsProviderName = 'console' | 'http' | 'test';
+export type SmsProviderName = 'console' | 'http' | 'test' | 'aliyun' | 'tencent';
 
 export interface SmsLimits {
   /** Seconds a code stays valid. */
@@ -28,6 +29,8 @@ export interface Config {
   smsProvider: SmsProviderName;
   smsGatewayUrl: string | undefined;
   smsGatewaySecret: string | undefined;
+  /** Keys, sign name and template of a cloud SMS vendor, when one is the provider. */
+  smsVendor: VendorSettings | undefined;
   tokenTtlDays: number;
   webDir: string;
   siteDir: string;
@@ -41,6 +44,8 @@ export interface Config {
   /** How long the assembled feeds are reused before the database is asked again. */
   feedCacheMs: number;
   sms: SmsLimits;
+  /** Bearer token a Prometheus scraper must send to read /metrics; unset: this machine only. */
+  metricsToken: string | undefined;
   /** Content file loaded into an empty database; null loads nothing. */
   seedContentFile: string | null;
 }
@@ -94,8 +99,10 @@ function originSetting(raw: string | undefined): string | undefined {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const provider = (env.SMS_PROVIDER || 'console') as SmsProviderName;
-  if (!['console', 'http', 'test'].includes(provider)) {
-    throw new ConfigError(`SMS_PROVIDER must be console, http or test, got "${provider}"`);
+  if (!['console', 'http', 'test', 'aliyun', 'tencent'].includes(provider)) {
+    throw new ConfigError(
+      `SMS_PROVIDER must be console, http, test, aliyun or tencent, got "${provider}"`,
+    );
   }
   if (provider === 'test' && production) {
     throw new ConfigError(
@@ -113,6 +120,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
     if (!smsGatewaySecret) throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_SECRET');
   }
+  let smsVendor: VendorSettings | undefined;
+  try {
+    smsVendor = vendorSettings(provider, env, production);
+  } catch (err) {
+    if (err instanceof VendorSettingError) throw new ConfigError(err.message);
+    throw err;
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
@@ -125,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: provider,
     smsGatewayUrl,
     smsGatewaySecret,
+    smsVendor,
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     webDir: path.resolve(env.WEB_DIR || path.join(REPO_ROOT, 'mobile', 'dist')),
     siteDir: path.join(SERVER_ROOT, 'site'),
@@ -135,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     feedCacheMs: intSetting(env, 'FEED_CACHE_MS', 3000, 0, 600_000),
     sms: { ...DEFAULT_SMS_LIMITS },
+    metricsToken: env.METRICS_TOKEN || undefined,
     seedContentFile: path.join(SERVER_ROOT, 'content', 'demo.json'),
   };
 }

@@ -19,7 +19,12 @@ async function main(): Promise<void> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   if (config.seedContentFile) await seedContentIfEmpty(database.db, config.seedContentFile);
   const sms = createSmsProvider(config, database.db);
-  const { app } = await buildApp({ config, db: database.db, sms });
+  const { app } = await buildApp({
+    config,
+    db: database.db,
+    sms,
+    ...(database.poolStats ? { poolStats: database.poolStats } : {}),
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -71,12 +71,15 @@ export interface DatabaseTarget {
 export interface OpenDatabase {
   db: Db;
   kind: 'pglite' | 'postgres';
+  /** The PostgreSQL pool's figures; undefined on PGlite. */
+  poolStats?: () => { totalCount: number; idleCount: number; waitingCount: number };
   close(): Promise<void>;
 }
 
 export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   let db: Db;
   let kind: OpenDatabase['kind'];
+  let poolStats: OpenDatabase['poolStats'];
   if (target.databaseUrl) {
     kind = 'postgres';
     const pool = new pg.Pool({
@@ -86,6 +89,11 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       idleTimeoutMillis: 30_000,
     });
     pool.on('error', () => {});
+    poolStats = () => ({
+      totalCount: pool.totalCount,
+      idleCount: pool.idleCount,
+      waitingCount: pool.waitingCount,
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'pglite';
@@ -113,6 +121,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   return {
     db,
     kind,
+    ...(poolStats ? { poolStats } : {}),
     async close() {
       if (closed) return;
       closed = true;

@@ -7,6 +7,7 @@ import type { AppDeps } from '../app.js';
 import { chinaIso } from '../feed.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { maskPhone } from '../log.js';
+import { SmsDeliveryError } from '../sms/delivery_error.js';
 import { BAD_SHAPE, codeField, emptyQuery, phoneField, userRecord } from './schemas.js';
 
 declare module 'fastify' {
@@ -52,17 +53,29 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { schema: { body: sendCodeBody, response: { 200: envelope(z.null()) } } },
     async (request) => {
       const { phone } = request.body;
-      const { id, code } = await createCode(db, phone, request.ip, config.sms);
+      let created: Awaited<ReturnType<typeof createCode>>;
+      try {
+        created = await createCode(db, phone, request.ip, config.sms);
+      } catch (err) {
+        if (err instanceof ApiError) deps.metrics.smsSend('limited');
+        throw err;
+      }
+      const { id, code } = created;
       try {
         await sms.send(phone, code, Math.round(config.sms.codeTtlSeconds / 60));
       } catch (err) {
+        deps.metrics.smsSend('failed');
         await dropCode(db, id);
         request.log.error(
           { phone, provider: sms.name, reason: (err as Error).message },
           'sms delivery failed',
         );
-        throw new ApiError(ErrorCode.smsFailed, '短信发送失败，请稍后再试');
+        // A vendor's refusal may say what to do (wait, check the number); anything else is generic.
+        const message =
+          err instanceof SmsDeliveryError ? err.userMessage : '短信发送失败，请稍后再试';
+        throw new ApiError(ErrorCode.smsFailed, message);
       }
+      deps.metrics.smsSend('sent');
       request.log.info({ phone }, 'sms code sent');
       return ok(null);
     },

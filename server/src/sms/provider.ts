@@ -1,6 +1,8 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { maskPhone } from '../log.js';
+import { AliyunSmsProvider } from './aliyun.js';
+import { TencentSmsProvider } from './tencent.js';
 
 /** Delivers one verification code; throws when the message could not be handed over. */
 export interface SmsProvider {
@@ -57,6 +59,13 @@ export function createSmsProvider(config: Config, db: Db): SmsProvider {
   switch (config.smsProvider) {
     case 'http':
       return new HttpSmsProvider(config.smsGatewayUrl!, config.smsGatewaySecret!);
+    case 'aliyun':
+    case 'tencent': {
+      const v = config.smsVendor;
+      if (v?.vendor === 'aliyun') return new AliyunSmsProvider(v);
+      if (v?.vendor === 'tencent') return new TencentSmsProvider(v);
+      throw new Error(`SMS_PROVIDER=${config.smsProvider} has no settings`);
+    }
     case 'test':
       if (config.production)
         throw new Error('the test SMS provider is not available in production');
