@@ -137,6 +137,8 @@ describe('the session', () => {
       'a stored record altered from outside into something else counts as signed out',
       async () => {
         for (const text of ['not json', '[1,2]', '"text"', 'null']) {
+          // Altered while the app is not running: the last run's writes have landed.
+          await writesDone();
           secureStore.set('userInfo', text);
           await restart();
           expect(UserUtils.getUserInfo).toBeUndefined();
