@@ -150,7 +150,8 @@ describe('unpacking a stored package', () => {
     const entries: Record<string, Uint8Array> = {};
     for (let i = 0; i <= 10_000; i++) entries[`f${i}`] = new Uint8Array(0);
     expect(await runWith(zip(entries))).toMatch(stoppedLog);
-    expect(tree()).toEqual(['support/', 'support/down/', 'support/down/game.zip']);
+    // Nothing written; the package that cannot be unpacked is gone too.
+    expect(tree()).toEqual(['support/', 'support/down/']);
   });
 
   it.each([
@@ -160,10 +161,14 @@ describe('unpacking a stored package', () => {
       'a damaged byte in a stored file',
       flipped(zip({ 'index.html': [text('<p>hello</p>'), { level: 0 }] })),
     ],
-  ])('stops at %s and keeps the stored package', async (_label, archive) => {
-    expect(await runWith(archive)).toMatch(stoppedLog);
-    expect(existsSync(join(folder, 'game.zip'))).toBe(true);
-  });
+  ])(
+    'stops at %s and deletes the stored package, so the next run downloads',
+    async (_l, archive) => {
+      expect(await runWith(archive)).toMatch(stoppedLog);
+      expect(existsSync(join(folder, 'game.zip'))).toBe(false);
+      expect(opened).not.toHaveBeenCalled();
+    },
+  );
 
   it('stops with "Cannot create file" when a file lands on a folder', async () => {
     await FileSystemUtils.makeFolder(join(folder, 'index.html'), true);
