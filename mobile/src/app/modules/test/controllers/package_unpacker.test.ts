@@ -1,5 +1,6 @@
 import {
   existsSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -97,7 +98,7 @@ describe('unpacking a stored package', () => {
     );
   });
 
-  it.each([['../x'], ['a/../../x'], ['/abs'], ['..\\x'], ['a\\..\\..\\x'], ['C:/x'], ['c:x']])(
+  it.each([['../x'], ['a/../../x'], ['a/..'], ['img/../../x']])(
     'skips the entry %j and unpacks the rest',
     async (name) => {
       const archive = zip({ [name]: text('evil'), 'index.html': text('ok') });
@@ -112,11 +113,27 @@ describe('unpacking a stored package', () => {
     },
   );
 
-  it('skips a symbolic-link entry instead of following or creating it', async () => {
+  it.each([
+    ['/abs', 'abs'],
+    ['//twice/x', 'twice/x'],
+    ['..\\x', '..\\x'],
+    ['a\\..\\..\\x', 'a\\..\\..\\x'],
+    ['C:/x', 'C:/x'],
+    ['c:x', 'c:x'],
+  ])('writes the entry %j inside the folder, at %j', async (name, landed) => {
+    const archive = zip({ [name]: text('inside'), 'index.html': text('ok') });
+    expect(await runWith(archive)).toMatch(reuseLog);
+    expect(readFileSync(join(folder, landed), 'utf8')).toBe('inside');
+    // Nothing outside the package folder.
+    expect(tree().filter((p) => !p.startsWith('support/down/'))).toEqual(['support/']);
+  });
+
+  it('makes a folder for a symbolic-link entry instead of a link', async () => {
     const archive = zip({ link: symlinkEntry('../../../etc'), 'index.html': text('ok') });
     expect(readCentralDirectory(archive)[0].kind).toBe('link');
     expect(await runWith(archive)).toMatch(reuseLog);
-    expect(existsSync(join(folder, 'link'))).toBe(false);
+    expect(lstatSync(join(folder, 'link')).isDirectory()).toBe(true);
+    expect(readdirSync(join(folder, 'link'))).toEqual([]);
   });
 
   it.each([
@@ -187,11 +204,15 @@ describe('entry names', () => {
     ['img/a.png', true],
     ['a..b/c', true],
     ['./a', true],
+    ['/abs', true],
+    ['\\abs', true],
+    ['..\\x', true],
+    ['D:\\x', true],
     ['..', false],
     ['a/..', false],
+    ['../x', false],
     ['', false],
-    ['\\abs', false],
-    ['D:\\x', false],
+    ['a\0b', false],
   ])('%j safe: %s', (name, safe) => {
     expect(isSafeEntryName(name)).toBe(safe);
   });
