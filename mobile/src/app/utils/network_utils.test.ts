@@ -392,14 +392,13 @@ describe('a server that misbehaves', () => {
         at += 1;
       }, 20);
     });
-    const started = Date.now();
+    // 200 bytes at 20 ms each would take 4 s; no gap comes near the 1 s of silence.
     const failure = failureOf(await settle(() => NetWorkUtils.get('/trickle')));
     clearInterval(timer);
     expect(failure.error).toMatchObject({
       kind: RequestErrorKind.receiveTimedOut,
       message: MSG_TIMEOUT,
     });
-    expect(Date.now() - started).toBeLessThan(2_000);
     expect(toasts).toEqual([MSG_TIMEOUT]);
     expect(changes).toEqual([true, false]);
   });

@@ -153,11 +153,11 @@ describe('secure-store writes', () => {
 
   test('a sign-out right after a sign-in stays signed out after a restart', async () => {
     outOfOrderStore();
-    const started = Date.now();
     UserUtils.setUserInfo({ token: 'tok', nickname: '小明' });
+    // The caller did not wait: the record is in effect while the store is still writing.
+    expect(UserUtils.getUserInfo).toEqual({ token: 'tok', nickname: '小明' });
+    expect(secureStore.has('userInfo')).toBe(false);
     UserUtils.deleteUserInfo();
-    // The callers did not wait for the store.
-    expect(Date.now() - started).toBeLessThan(30);
     await new Promise((r) => setTimeout(r, 150));
     expect(secureStore.has('userInfo')).toBe(false);
     await restartServices();
