@@ -91,7 +91,9 @@ export function decodeUtf8Lenient(bytes: Uint8Array): string {
   const parts: string[] = [];
   let units: number[] = [];
   const n = bytes.length;
-  for (let i = 0; i < n;) {
+  // A leading byte order mark is dropped, as TextDecoder drops it.
+  const start = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  for (let i = start; i < n;) {
     const b = bytes[i];
     let need = 0;
     let cp = 0;

@@ -10,6 +10,7 @@ describe('UTF-8 decoding tolerates malformed sequences', () => {
     ['plain ASCII', b(0x61, 0x62), 'ab'],
     ['Chinese', new TextEncoder().encode('瞳趣'), '瞳趣'],
     ['a character outside the BMP', new TextEncoder().encode('😀'), '😀'],
+    ['a byte order mark, dropped', b(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
     ['a lone continuation byte', b(0x61, 0x80, 0x62), 'a\ufffdb'],
     ['a sequence cut short by ASCII', b(0xe7, 0x9e, 0x61), '\ufffda'],
     ['a sequence cut short at the end', b(0x61, 0xf0, 0x9f, 0x98), 'a\ufffd'],
