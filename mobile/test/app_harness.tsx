@@ -8,6 +8,7 @@ import { startLocalApi, type LocalApi } from './local_api';
 import { afterNextFrame } from '../src/app/framework/next_frame';
 import { ControllerRegistry } from '../src/app/framework/controller_registry';
 import { NetWorkUtils } from '../src/app/utils/network_utils';
+import { secureStorage } from '../src/app/utils/secure_storage';
 import { StorageUtils } from '../src/app/utils/storage_utils';
 import { currentToast, hideLoading, onToast } from '../src/app/utils/ui_utils';
 import { UserUtils } from '../src/app/utils/user_utils';
@@ -27,6 +28,8 @@ export async function restartServices(): Promise<void> {
 
 /** Wipes the persistent stores: a fresh install. */
 export async function freshInstall(): Promise<void> {
+  // The last test's queued secure writes must not land in the next one's store.
+  await secureStorage.whenWritten();
   await AsyncStorage.clear();
   secureStore.clear();
   await restartServices();

@@ -76,8 +76,9 @@ describe('the reply envelope', () => {
     ['plain text', 'text/plain; charset=utf-8', 'ok', { message: MSG_SYSTEM }],
     ['an HTML page', 'text/html', '<html>登录</html>', { message: MSG_SYSTEM }],
     ['malformed JSON', JSON_TYPE, '{"code":0,"data":', { message: MSG_SYSTEM }],
-    ['bad UTF-8', JSON_TYPE, badUtf8, { message: MSG_SYSTEM }],
-    ['GBK bytes', JSON_TYPE, GBK_BYTES, { message: MSG_SYSTEM }],
+    // Malformed sequences are tolerated: one bad field does not reject the reply.
+    ['bad UTF-8 in a field', JSON_TYPE, badUtf8, { data: '\ufffd(' }],
+    ['a body of GBK bytes is no JSON', JSON_TYPE, GBK_BYTES, { message: MSG_SYSTEM }],
   ])('%s', async (_name, contentType, body, expected) => {
     api.on('/envelope', (_req, res) => reply(res, 200, body, contentType));
     const outcome = await settle(() => NetWorkUtils.get('/envelope'));
@@ -158,7 +159,7 @@ describe('the failure table', () => {
       },
     ],
   ])('%s times out', async (_name, stall) => {
-    NetWorkUtils.timeouts = { connect: 150, receive: 150 };
+    NetWorkUtils.timeouts = { connect: 150, receive: 150, body: 1_000 };
     api.on('/slow', (_req, res) => stall(res));
     const failure = failureOf(await settle(() => NetWorkUtils.get('/slow')));
     expect([
@@ -364,4 +365,101 @@ describe('call options', () => {
       expect(toasts).toEqual([]);
     },
   );
+});
+
+describe('a server that misbehaves', () => {
+  let changes: boolean[];
+  let stop: () => void;
+  beforeEach(() => {
+    changes = [];
+    stop = loadingShowing.subscribe(() => changes.push(loadingShowing.value));
+  });
+  afterEach(() => {
+    stop();
+    jest.restoreAllMocks();
+  });
+
+  test('a body that trickles fails at the overall limit, though no gap reaches the silence limit', async () => {
+    NetWorkUtils.timeouts = { connect: 1_000, receive: 1_000, body: 300 };
+    let timer: ReturnType<typeof setInterval> | undefined;
+    api.on('/trickle', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const body = Buffer.from(JSON.stringify({ code: 0, data: 'x'.repeat(200) }));
+      let at = 0;
+      timer = setInterval(() => {
+        if (at >= body.length || res.destroyed) return clearInterval(timer);
+        res.write(body.subarray(at, at + 1));
+        at += 1;
+      }, 20);
+    });
+    // 200 bytes at 20 ms each would take 4 s; no gap comes near the 1 s of silence.
+    const failure = failureOf(await settle(() => NetWorkUtils.get('/trickle')));
+    clearInterval(timer);
+    expect(failure.error).toMatchObject({
+      kind: RequestErrorKind.receiveTimedOut,
+      message: MSG_TIMEOUT,
+    });
+    expect(toasts).toEqual([MSG_TIMEOUT]);
+    expect(changes).toEqual([true, false]);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['an object with an odd toString', { toString: 1 }, MSG_SYSTEM],
+    ['a list', ['错', '误'], MSG_SYSTEM],
+    ['a number', 42, '42'],
+    ['a 100,000-character text', '长'.repeat(100_000), '长'.repeat(100_000)],
+  ])('a server message that is %s fails as an envelope failure', async (_name, msg, shown) => {
+    api.on('/odd-msg', (_req, res) => reply(res, 200, { code: 1, msg }));
+    const failure = failureOf(await settle(() => NetWorkUtils.get('/odd-msg')));
+    expect(failure.error.kind).toBe(RequestErrorKind.other);
+    expect(failure.error.message).toEqual(msg);
+    expect(failure.message).toBe(shown);
+    expect(toasts).toEqual([shown]);
+    expect(changes).toEqual([true, false]);
+  });
+
+  test('a connection cut in the middle of the body is a network failure', async () => {
+    api.on('/cut', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"code":0,"data":"');
+      setTimeout(() => res.destroy(), 20);
+    });
+    const failure = failureOf(await settle(() => NetWorkUtils.get('/cut')));
+    expect(failure.error).toMatchObject({ kind: RequestErrorKind.other, message: MSG_NETWORK });
+    expect(toasts).toEqual([MSG_NETWORK]);
+  });
+
+  test('a fault of our own inside the reply pipeline passes through unchanged', async () => {
+    const fault = new TypeError('Cannot read properties of undefined');
+    jest
+      .spyOn(NetWorkUtils as unknown as { onReply: () => unknown }, 'onReply')
+      .mockImplementation(() => {
+        throw fault;
+      });
+    const outcome = await settle(() => NetWorkUtils.get('/homepage/home'));
+    expect(outcome.error).toBe(fault);
+    expect(toasts).toEqual([]);
+    expect(changes).toEqual([true, false]);
+  });
+
+  test.each([
+    ['a line break (line-wrapped base64)', 'YWJj\nZGVm'],
+    ['a carriage return and a second header', 'abc\r\nX-Injected: 1'],
+    ['a Chinese character', '令牌123'],
+    ['a Latin-1 letter', 'jeton-é'],
+    ['a NUL', 'a\u0000b'],
+  ])('a token with %s is never installed, so requests keep working', async (_name, token) => {
+    const seen: (string | undefined)[] = [];
+    api.on('/homepage/home', (req, res) => {
+      seen.push(req.headers.authorization);
+      reply(res, 200, { code: 0, data: { banner: [] } });
+    });
+    expect(NetWorkUtils.addToken({ token })).toBe(false);
+    expect(NetWorkUtils.getToken()).toBe('');
+    NetWorkUtils.addToken({ token: 'good' });
+    expect(NetWorkUtils.addToken({ token })).toBe(false);
+    await expect(NetWorkUtils.get('/homepage/home', true, false)).resolves.toEqual({ banner: [] });
+    expect(seen).toEqual(['good']);
+    expect(toasts).toEqual([]);
+  });
 });

@@ -33,7 +33,7 @@ export interface RequestError {
 /** Raised by `get` and `post` after a failed request. */
 export class RequestFailure extends Error {
   constructor(readonly error: RequestError) {
-    super(typeof error.message === 'string' ? error.message : String(error.message));
+    super(messageText(error.message));
     this.name = 'RequestFailure';
   }
 }
@@ -77,61 +77,98 @@ function isJsonContentType(contentType: string): boolean {
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
-/** Strict UTF-8: a reply that is not valid UTF-8 is a failed reply, not mojibake. */
+/** UTF-8 with malformed sequences replaced by U+FFFD: one bad field never rejects a reply. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  }
-  return decodeUtf8Strict(bytes);
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder('utf-8').decode(bytes);
+  return decodeUtf8Lenient(bytes);
 }
 
-function decodeUtf8OrUndefined(bytes: Uint8Array): string | undefined {
-  try {
-    return decodeUtf8(bytes);
-  } catch {
-    return undefined;
-  }
-}
-
-/** For engines without TextDecoder; throws on any malformed sequence. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
+/**
+ * For engines without TextDecoder: the same text TextDecoder gives, each maximal
+ * invalid subpart of a sequence becoming one U+FFFD.
+ */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
   const parts: string[] = [];
   let units: number[] = [];
-  const flush = () => {
-    parts.push(String.fromCharCode(...units));
-    units = [];
-  };
-  for (let i = 0; i < bytes.length;) {
+  const n = bytes.length;
+  // A leading byte order mark is dropped, as TextDecoder drops it.
+  const start = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  for (let i = start; i < n;) {
     const b = bytes[i];
-    let cp: number;
-    let extra: number;
-    if (b < 0x80) [cp, extra] = [b, 0];
-    else if (b >= 0xc2 && b < 0xe0) [cp, extra] = [b & 0x1f, 1];
-    else if (b >= 0xe0 && b < 0xf0) [cp, extra] = [b & 0x0f, 2];
-    else if (b >= 0xf0 && b < 0xf5) [cp, extra] = [b & 0x07, 3];
-    else throw new TypeError('invalid utf-8');
-    for (let k = 1; k <= extra; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) throw new TypeError('invalid utf-8');
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (
-      (extra === 2 && (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff))) ||
-      (extra === 3 && (cp < 0x10000 || cp > 0x10ffff))
-    ) {
-      throw new TypeError('invalid utf-8');
-    }
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    let need = 0;
+    let cp = 0;
+    // The allowed range of the second byte narrows for E0, ED, F0 and F4 (no overlongs,
+    // no surrogates, nothing past U+10FFFF).
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b < 0x80) {
+      units.push(b);
+      i += 1;
     } else {
-      units.push(cp);
+      if (b >= 0xc2 && b <= 0xdf) [need, cp] = [1, b & 0x1f];
+      else if (b >= 0xe0 && b <= 0xef) {
+        [need, cp] = [2, b & 0x0f];
+        if (b === 0xe0) lo = 0xa0;
+        if (b === 0xed) hi = 0x9f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        [need, cp] = [3, b & 0x07];
+        if (b === 0xf0) lo = 0x90;
+        if (b === 0xf4) hi = 0x8f;
+      }
+      i += 1;
+      if (need === 0) {
+        units.push(0xfffd);
+      } else {
+        let taken = 0;
+        while (taken < need && i < n) {
+          const c = bytes[i];
+          if (c < lo || c > hi) break;
+          cp = (cp << 6) | (c & 0x3f);
+          lo = 0x80;
+          hi = 0xbf;
+          i += 1;
+          taken += 1;
+        }
+        if (taken < need) units.push(0xfffd);
+        else if (cp >= 0x10000) {
+          cp -= 0x10000;
+          units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+        } else units.push(cp);
+      }
     }
-    if (units.length >= 8192) flush();
-    i += extra + 1;
+    if (units.length >= 8192) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
   }
-  flush();
+  parts.push(String.fromCharCode(...units));
   return parts.join('');
+}
+
+/** A failure of fetch itself (refused, name lookup, TLS, a connection cut mid-body). */
+class FetchFailure extends Error {
+  constructor(readonly underlying: unknown) {
+    super('fetch failed');
+  }
+}
+
+/** A header value both fetch and Android's HTTP stack accept: tab and visible ASCII with spaces. */
+export function isHeaderValue(text: string): boolean {
+  return /^[\t\x20-\x7e]*$/.test(text);
+}
+
+/** What a failure's message shows: text as it is, a number as its digits, anything else the fallback. */
+export function messageText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (typeof message === 'number' || typeof message === 'boolean') return String(message);
+  if (message instanceof Error) {
+    try {
+      return String(message);
+    } catch {
+      return MSG_SYSTEM;
+    }
+  }
+  return MSG_SYSTEM;
 }
 
 class TimeoutError extends Error {
@@ -143,7 +180,7 @@ class TimeoutError extends Error {
 /** Thrown inside the pipeline; carries a ready `RequestError` to the failure handler. */
 class PipelineError extends Error {
   constructor(readonly error: RequestError) {
-    super(String(error.message));
+    super(messageText(error.message));
   }
 }
 
@@ -154,8 +191,11 @@ class PipelineError extends Error {
  */
 export class NetWorkUtils {
   private static _client: Client | undefined;
-  /** Limits in ms: to the reply headers, and of silence while the body arrives. */
-  static timeouts = { connect: 10_000, receive: 10_000 };
+  /**
+   * Limits in ms: to the reply headers; of silence while the body arrives; and of the
+   * whole body from the headers on, so a reply that trickles cannot hold the screen.
+   */
+  static timeouts = { connect: 10_000, receive: 10_000, body: 30_000 };
 
   static init(): void {
     NetWorkUtils._client = { baseUrl: settings.apiBaseUrl, headers: {} };
@@ -175,8 +215,16 @@ export class NetWorkUtils {
     return NetWorkUtils._client?.headers.Authorization ?? '';
   }
 
-  static addToken(record: JsonMap): void {
-    NetWorkUtils.client.headers.Authorization = textOf(record.token);
+  /**
+   * Installs record["token"] as the "Authorization" header. A token that cannot go into
+   * a header (a line break, a character outside ASCII) is refused and false is given:
+   * installed, it would make every request throw before it is sent.
+   */
+  static addToken(record: JsonMap): boolean {
+    const token = textOf(record.token);
+    if (!isHeaderValue(token)) return false;
+    NetWorkUtils.client.headers.Authorization = token;
+    return true;
   }
 
   static removeToken(): void {
@@ -221,8 +269,11 @@ export class NetWorkUtils {
       const reply = await NetWorkUtils.send(method, path, data, queryParameters);
       return NetWorkUtils.onReply(reply);
     } catch (err) {
-      const error = NetWorkUtils.onFailure(toRequestError(err));
-      if (isPrintError) showToast(error.message);
+      const failed = toRequestError(err);
+      // Anything that is not a failed request (a fault of the app's own) passes through.
+      if (!failed) throw err;
+      const error = NetWorkUtils.onFailure(failed);
+      if (isPrintError) showToast(messageText(error.message));
       throw new RequestFailure(error);
     } finally {
       if (isShowLoading) hideLoading();
@@ -242,6 +293,7 @@ export class NetWorkUtils {
     const abort = new AbortController();
     let timedOut: RequestErrorKind | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     const arm = (kind: RequestErrorKind, ms: number) => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
@@ -261,9 +313,13 @@ export class NetWorkUtils {
         });
       } catch (err) {
         if (timedOut) throw new TimeoutError(timedOut);
-        throw err;
+        throw new FetchFailure(err);
       }
       arm(RequestErrorKind.receiveTimedOut, NetWorkUtils.timeouts.receive);
+      bodyTimer = setTimeout(() => {
+        timedOut = RequestErrorKind.receiveTimedOut;
+        abort.abort();
+      }, NetWorkUtils.timeouts.body);
       let bytes: Uint8Array;
       try {
         bytes = await readBody(response, () =>
@@ -271,9 +327,10 @@ export class NetWorkUtils {
         );
       } catch (err) {
         if (timedOut) throw new TimeoutError(timedOut);
-        throw err;
+        throw new FetchFailure(err);
       }
       if (timer) clearTimeout(timer);
+      clearTimeout(bodyTimer);
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, key) => {
         responseHeaders[key.toLowerCase()] = value;
@@ -285,7 +342,7 @@ export class NetWorkUtils {
       };
       if (response.status < 200 || response.status > 299) {
         // The status decides, whatever the body: an error page need not be UTF-8 (a 401 must still end the session).
-        reply.body = decodeUtf8OrUndefined(bytes);
+        reply.body = decodeUtf8(bytes);
         throw new PipelineError({
           kind: RequestErrorKind.badStatus,
           message: reply.body,
@@ -293,17 +350,7 @@ export class NetWorkUtils {
           reply,
         });
       }
-      let text: string;
-      try {
-        text = decodeUtf8(bytes);
-      } catch (cause) {
-        throw new PipelineError({
-          kind: RequestErrorKind.other,
-          message: MSG_SYSTEM,
-          reply,
-          cause,
-        });
-      }
+      const text = decodeUtf8(bytes);
       if (isJsonContentType(responseHeaders['content-type'] ?? '')) {
         if (text.length > 0) {
           try {
@@ -323,6 +370,7 @@ export class NetWorkUtils {
       return reply;
     } finally {
       if (timer) clearTimeout(timer);
+      if (bodyTimer) clearTimeout(bodyTimer);
     }
   }
 
@@ -394,17 +442,20 @@ async function readBody(response: Response, onChunk: () => void): Promise<Uint8A
   return out;
 }
 
-function toRequestError(err: unknown): RequestError {
+/** The `RequestError` of a failed request, or undefined for any other exception. */
+function toRequestError(err: unknown): RequestError | undefined {
   if (err instanceof PipelineError) return err.error;
   if (err instanceof TimeoutError) return { kind: err.kind, message: MSG_TIMEOUT, cause: err };
+  if (!(err instanceof FetchFailure)) return undefined;
+  const cause = err.underlying;
   // fetch reports every network-level failure (refused, name lookup, TLS) alike, as a
   // TypeError with an English text; the user gets one Chinese message for all of them.
-  if (isNamed(err, 'TypeError'))
-    return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
-  const text = err instanceof Error ? err.message : String(err);
+  if (isNamed(cause, 'TypeError'))
+    return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause };
+  const text = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
   if (text.includes('Failed host lookup'))
-    return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause: err };
-  return { kind: RequestErrorKind.other, message: err, cause: err };
+    return { kind: RequestErrorKind.other, message: MSG_NETWORK, cause };
+  return { kind: RequestErrorKind.other, message: cause, cause };
 }
 
 /** By name, not instanceof: the fetch of another realm (a worker, a test host) raises its own TypeError. */

@@ -2,6 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { LogsUtils } from './logs_utils';
 import { secureStorage } from './secure_storage';
+import { showToast } from './ui_utils';
+
+export const MSG_RECORDS_NOT_KEPT = '本机存储不可用，记录将无法保留';
 
 /** Keys whose entries hold a secret and live in the platform's secure storage. */
 const SECURE_KEYS = new Set(['userInfo']);
@@ -20,17 +23,38 @@ function isSecure(key: string): boolean {
  */
 export class StorageUtils {
   private static _sp: Map<string, Entry> | undefined;
+  /** False when the plain store cannot be used: entries then live in memory only. */
+  private static plainStore = true;
 
+  /**
+   * Opens the store. It never rejects: a store that cannot be read (site data blocked
+   * in a browser) leaves an in-memory view, and an entry the secure store cannot
+   * decrypt (after a restore or a key change) counts as absent and is deleted.
+   */
   static async init(): Promise<void> {
     const view = new Map<string, Entry>();
-    const keys = await AsyncStorage.getAllKeys();
-    for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
-      if (raw !== null && !isSecure(key)) view.set(key, decodeEntry(raw));
+    warned = false;
+    StorageUtils.plainStore = true;
+    try {
+      const keys = await AsyncStorage.getAllKeys();
+      for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
+        if (raw !== null && !isSecure(key)) view.set(key, decodeEntry(raw));
+      }
+    } catch (err) {
+      LogsUtils.printLog(`存储不可用：${String(err)}`);
+      StorageUtils.plainStore = false;
+      view.clear();
+      recordsNotKept();
     }
     for (const key of SECURE_KEYS) {
       if (!secureStorage.available) continue;
-      const raw = await secureStorage.get(key);
-      if (raw !== null) view.set(key, decodeEntry(raw));
+      try {
+        const raw = await secureStorage.get(key);
+        if (raw !== null) view.set(key, decodeEntry(raw));
+      } catch {
+        LogsUtils.printLog(`无法读取，已删除: ${key}`);
+        await secureStorage.remove(key).catch(() => {});
+      }
     }
     StorageUtils._sp = view;
   }
@@ -43,12 +67,9 @@ export class StorageUtils {
   static set(key: string, value: unknown): void {
     const entry: Entry = typeof value === 'boolean' ? value : JSON.stringify(value);
     StorageUtils.sp.set(key, entry);
-    persist(
-      key,
-      isSecure(key)
-        ? secureStorage.set(key, encodeEntry(entry))
-        : AsyncStorage.setItem(key, encodeEntry(entry)),
-    );
+    if (isSecure(key)) persist(key, () => secureStorage.set(key, encodeEntry(entry)));
+    else if (StorageUtils.plainStore)
+      persist(key, () => AsyncStorage.setItem(key, encodeEntry(entry)));
   }
 
   /** The entry as stored: a boolean, or the JSON text. The caller names the type it expects. */
@@ -62,7 +83,8 @@ export class StorageUtils {
 
   static remove(key: string): void {
     if (!StorageUtils.sp.delete(key)) return;
-    persist(key, isSecure(key) ? secureStorage.remove(key) : AsyncStorage.removeItem(key));
+    if (isSecure(key)) persist(key, () => secureStorage.remove(key));
+    else if (StorageUtils.plainStore) persist(key, () => AsyncStorage.removeItem(key));
   }
 }
 
@@ -79,7 +101,25 @@ function decodeEntry(raw: string): Entry {
   return raw;
 }
 
-function persist(key: string, write: Promise<unknown>): void {
+let warned = false;
+
+/** Tells the user, once per run, that what the app records will not survive a restart. */
+function recordsNotKept(): void {
+  if (warned) return;
+  warned = true;
+  showToast(MSG_RECORDS_NOT_KEPT);
+}
+
+function persist(key: string, write: () => Promise<unknown>): void {
   // Writes are not awaited; a failure leaves the in-memory view as it is.
-  write.catch(() => LogsUtils.printLog(`保存失败: ${key}`));
+  const failed = () => {
+    LogsUtils.printLog(`保存失败: ${key}`);
+    recordsNotKept();
+  };
+  try {
+    write().catch(failed);
+  } catch {
+    // A store may throw at the call instead of rejecting.
+    failed();
+  }
 }

@@ -137,6 +137,8 @@ describe('the session', () => {
       'a stored record altered from outside into something else counts as signed out',
       async () => {
         for (const text of ['not json', '[1,2]', '"text"', 'null']) {
+          // Altered while the app is not running: the last run's writes have landed.
+          await writesDone();
           secureStore.set('userInfo', text);
           await restart();
           expect(UserUtils.getUserInfo).toBeUndefined();
@@ -145,6 +147,31 @@ describe('the session', () => {
           UserUtils.setUserInfo({ token: 'fresh' });
           expect(UserUtils.getUserInfo).toEqual({ token: 'fresh' });
         }
+      },
+    ],
+    [
+      'a record whose token cannot be a header value is neither installed nor stored',
+      async () => {
+        UserUtils.setUserInfo({ token: 'tok', nickname: '小明' });
+        for (const token of ['dG9r\nLTE=', '令牌', 'a\r\nX-Injected: 1']) {
+          expect(UserUtils.setUserInfo({ token, nickname: '小红' })).toBe(false);
+          expect(NetWorkUtils.getToken()).toBe('tok');
+          expect(UserUtils.getUserInfo).toEqual({ token: 'tok', nickname: '小明' });
+        }
+        await restart();
+        expect(UserUtils.getUserInfo).toEqual({ token: 'tok', nickname: '小明' });
+      },
+    ],
+    [
+      'a stored token that cannot be a header value is dropped at start: signed out',
+      async () => {
+        secureStore.set('userInfo', JSON.stringify({ token: 'dG9r\nLTE=', nickname: '小明' }));
+        await restart();
+        expect(UserUtils.isLogin).toBe(false);
+        expect(NetWorkUtils.getToken()).toBe('');
+        expect(UserUtils.getUserInfo).toBeUndefined();
+        await restart();
+        expect(secureStore.has('userInfo')).toBe(false);
       },
     ],
   ])('%s', async (_name, scenario) => {

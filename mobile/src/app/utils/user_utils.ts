@@ -12,8 +12,14 @@ export class UserUtils {
   /** Decoded once per process; every read checks that the stored key still exists. */
   private static cached: JsonMap | undefined;
 
-  static setUserInfo(record: JsonMap): void {
-    if (record.token !== undefined && record.token !== null) NetWorkUtils.addToken(record);
+  /**
+   * Stores the record merged over the stored one and installs its token. A record whose
+   * token cannot be sent as a header is refused whole (false): nothing changes.
+   */
+  static setUserInfo(record: JsonMap): boolean {
+    if (record.token !== undefined && record.token !== null && !NetWorkUtils.addToken(record)) {
+      return false;
+    }
     for (const key of Object.keys(record)) {
       const value = record[key];
       if (value === undefined || value === null || value === '') delete record[key];
@@ -22,6 +28,7 @@ export class UserUtils {
     LogsUtils.printLog(`更新用户信息:${JSON.stringify(withoutSecrets(merged))}`);
     StorageUtils.set(USER_INFO, merged);
     UserUtils.cached = merged;
+    return true;
   }
 
   static get getUserInfo(): JsonMap | undefined {
@@ -50,7 +57,11 @@ export class UserUtils {
     const record = UserUtils.getUserInfo;
     if (!record) return false;
     if (record.token === undefined || record.token === null) return false;
-    NetWorkUtils.addToken(record);
+    if (!NetWorkUtils.addToken(record)) {
+      // Installed, it would make every request fail; stored, it would come back at each start.
+      UserUtils.deleteUserInfo();
+      return false;
+    }
     return true;
   }
 

@@ -9,7 +9,7 @@ import * as navigatorHost from '../framework/navigator_host';
 import { makeAdapt } from '../framework/screen_adapter';
 import { App, appReady, main, Root } from '../../main';
 import { NetWorkUtils } from './network_utils';
-import { StorageUtils } from './storage_utils';
+import { MSG_RECORDS_NOT_KEPT, StorageUtils } from './storage_utils';
 import { showToast } from './ui_utils';
 import { UserUtils } from './user_utils';
 import { Utils } from './utils';
@@ -94,13 +94,15 @@ describe('start-up', () => {
     expect(appReady.value).toBe(true);
   });
 
-  test('a store that cannot be opened never shows the root', async () => {
+  test('a store that cannot be opened: the root shows on memory and says so once', async () => {
     jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk'));
     render(<Root />);
-    await expect(main()).rejects.toThrow('disk');
+    await act(() => main());
     await flush();
-    expect(appReady.value).toBe(false);
-    expect(screen.toJSON()).toBeNull();
+    expect(appReady.value).toBe(true);
+    // An empty store is a first start: the home, under its consent dialog.
+    expect(AppNavigator.stackNames[0]).toBe('/home');
+    expect(screen.getByText(MSG_RECORDS_NOT_KEPT)).toBeTruthy();
   });
 });
 

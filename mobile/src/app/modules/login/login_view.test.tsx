@@ -161,6 +161,18 @@ describe('the sign-in checks', () => {
       signedIn: false,
     },
     {
+      // Installed, such a token would make every later request throw before it is sent.
+      name: 'a token that cannot be a header value (line-wrapped)',
+      phone: PHONE,
+      code: CODE,
+      agree: true,
+      server: ok({ ...record, token: 'dG9r\nLTE=' }),
+      toast: ['系统异常'],
+      sent: true,
+      agreementStored: true,
+      signedIn: false,
+    },
+    {
       name: 'success',
       phone: PHONE,
       code: CODE,

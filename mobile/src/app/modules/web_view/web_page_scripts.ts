@@ -52,11 +52,4 @@ export function referenceLinkScript(index: number, url: string): string {
 }
 
 /** Only web addresses may open a further page: not javascript:, file:, intent:, data: or the like. */
-export function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress } from '../../widgets/embedded_web_view/navigation_guard';

@@ -7,10 +7,20 @@ export interface DownloadSink {
 }
 
 export interface DownloadTarget {
-  /** Creates the file (and its missing parent folders) and opens it for writing from the start. */
+  /**
+   * Creates the file under its temporary name (and its missing parent folders) and opens
+   * it for writing from the start.
+   */
   open(): Promise<DownloadSink>;
-  /** Deletes the file after a failure. */
+  /** Gives the complete, closed file its real name, replacing any file there. */
+  commit(): Promise<void>;
+  /** Deletes the file, under either name, after a failure. */
   remove(): Promise<void>;
+}
+
+/** The name a download is written under until it is complete. */
+export function partialName(path: string): string {
+  return `${path}.part`;
 }
 
 type FetchLike = (url: string) => Promise<Response>;
@@ -28,10 +38,12 @@ export function announcedTotal(headers: Headers): number {
 }
 
 /**
- * Streams one GET into a file: the file is created when the headers arrive, every
- * chunk is written, then `onProgress` runs. The file is closed before the call that
- * reports the last announced byte, so a reader sees it whole. Any failure (request,
- * status, transfer, or `onProgress` itself) deletes the file and rejects.
+ * Streams one GET into a file: the file is created under a temporary name when the
+ * headers arrive, every chunk is written, then `onProgress` runs. Only a complete file
+ * gets its real name, so an app closed mid-transfer never leaves a partial package
+ * behind; that happens before the call that reports the last announced byte, so a
+ * reader sees it whole. Any failure (request, status, transfer, a body shorter than
+ * announced, or `onProgress` itself) deletes the file and rejects.
  */
 export async function downloadInto(
   fetchImpl: FetchLike,
@@ -57,6 +69,7 @@ export async function downloadInto(
       if (received === total) {
         closed = true;
         await sink!.close();
+        await target.commit();
       }
       await onProgress(received, total);
     };
@@ -74,8 +87,10 @@ export async function downloadInto(
       if (whole.byteLength > 0) await deliver(whole);
     }
     if (!closed) {
+      if (total >= 0) throw new Error(`Transfer ended at ${received} of ${total} bytes`);
       closed = true;
       await sink.close();
+      await target.commit();
     }
   } catch (err) {
     if (reader) void reader.cancel().catch(() => {});

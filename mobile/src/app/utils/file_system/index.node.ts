@@ -1,9 +1,9 @@
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { downloadInto } from './download';
+import { downloadInto, partialName } from './download';
 import type { FileLayer, ProgressCallback } from './types';
 
 let root = join(tmpdir(), `tongqu-support-${process.pid}`);
@@ -54,13 +54,14 @@ export const FileSystemUtils: FileLayer = {
   },
 
   download(url: string, path: string, onProgress: ProgressCallback) {
+    const part = partialName(path);
     return downloadInto(
       (u) => fetch(u),
       url,
       {
         async open() {
           await mkdir(dirname(path), { recursive: true });
-          const fd = openSync(path, 'w');
+          const fd = openSync(part, 'w');
           return {
             write(chunk) {
               let offset = 0;
@@ -71,7 +72,11 @@ export const FileSystemUtils: FileLayer = {
             },
           };
         },
-        remove: () => rm(path, { force: true }),
+        commit: () => rename(part, path),
+        async remove() {
+          await rm(part, { force: true });
+          await rm(path, { force: true });
+        },
       },
       onProgress,
     );

@@ -1,7 +1,7 @@
 import { fetch as streamingFetch } from 'expo/fetch';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { downloadInto } from './download';
+import { downloadInto, partialName } from './download';
 import type { FileLayer, ProgressCallback } from './types';
 
 /** A plain path as the file URI expo-file-system expects, each segment percent-encoded. */
@@ -59,20 +59,26 @@ export const FileSystemUtils: FileLayer = {
 
   download(url: string, path: string, onProgress: ProgressCallback) {
     const file = new File(toUri(path));
+    const part = new File(toUri(partialName(path)));
     return downloadInto(
       (u) => streamingFetch(u) as unknown as Promise<Response>,
       url,
       {
         async open() {
           ensureFolder(parentOf(path));
-          file.create({ intermediates: true, overwrite: true });
-          const handle = file.open(FileMode.WriteOnly);
+          part.create({ intermediates: true, overwrite: true });
+          const handle = part.open(FileMode.WriteOnly);
           return {
             write: (chunk) => handle.writeBytes(chunk),
             close: () => handle.close(),
           };
         },
+        async commit() {
+          // A fresh handle: moving re-points the handle it is called on.
+          new File(toUri(partialName(path))).moveSync(file, { overwrite: true });
+        },
         async remove() {
+          if (part.exists) part.delete();
           if (file.exists) file.delete();
         },
       },

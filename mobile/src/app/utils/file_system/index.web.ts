@@ -1,4 +1,4 @@
-import { downloadInto } from './download';
+import { downloadInto, partialName } from './download';
 import type { FileLayer, ProgressCallback } from './types';
 
 /**
@@ -122,22 +122,34 @@ export const FileSystemUtils: FileLayer = {
   },
 
   download(url: string, path: string, onProgress: ProgressCallback) {
+    const part = partialName(path);
+    let whole: Uint8Array | undefined;
     return downloadInto(
       (u) => fetch(u),
       url,
       {
         async open() {
-          // Created empty when the headers arrive; the bytes are stored whole on close.
-          await writeWhole(path, new Uint8Array(0));
+          // Created empty under its temporary name when the headers arrive; the bytes
+          // are stored whole under the real name once complete.
+          await writeWhole(part, new Uint8Array(0));
           const chunks: Uint8Array[] = [];
           return {
             write(chunk) {
               chunks.push(chunk);
             },
-            close: () => writeWhole(path, concat(chunks)),
+            close() {
+              whole = concat(chunks);
+            },
           };
         },
-        remove: () => FileSystemUtils.remove(path),
+        async commit() {
+          await writeWhole(path, whole ?? new Uint8Array(0));
+          await FileSystemUtils.remove(part);
+        },
+        async remove() {
+          await FileSystemUtils.remove(part);
+          await FileSystemUtils.remove(path);
+        },
       },
       onProgress,
     );

@@ -1,9 +1,25 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
-import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { Linking, StyleSheet } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
 
+import { LogsUtils } from '../../utils/logs_utils';
 import { channelBootstrapScript, routeChannelMessage } from './channels';
+import { navigationDecision } from './navigation_guard';
 import type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './types';
+
+/** Every navigation inside the page passes here; only what the guard allows loads in place. */
+function guardNavigation({ url }: WebViewNavigation): boolean {
+  switch (navigationDecision(url)) {
+    case 'load':
+      return true;
+    case 'system':
+      Linking.openURL(url).catch(() => {});
+      return false;
+    default:
+      LogsUtils.printLog(`网页跳转已忽略：${url}`);
+      return false;
+  }
+}
 
 export type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './types';
 
@@ -30,7 +46,11 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
       () => (namesKey ? channelBootstrapScript(namesKey.split('\n')) : undefined),
       [namesKey],
     );
-    const source = useMemo(() => ({ uri: url }), [url]);
+    // An address the guard would not load in place is not loaded at all.
+    const source = useMemo(
+      () => ({ uri: navigationDecision(url) === 'load' ? url : 'about:blank' }),
+      [url],
+    );
 
     useImperativeHandle(
       ref,
@@ -58,6 +78,13 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
         // Inspecting pages over a cable only in development builds.
         webviewDebuggingEnabled={__DEV__}
         injectedJavaScriptBeforeContentLoaded={bootstrap}
+        // The library hands any address outside this list to the system (intent:, market:,
+        // other apps' schemes): the guard decides instead, for every address.
+        originWhitelist={ALL_ORIGINS}
+        onShouldStartLoadWithRequest={guardNavigation}
+        // A page's new window would be a bare web view that opens its links in other apps;
+        // without multiple windows it navigates here, through the guard.
+        setSupportMultipleWindows={false}
         onMessage={
           bootstrap
             ? (e) => routeChannelMessage(e.nativeEvent.data, latest.current.channels)
@@ -71,5 +98,7 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
     );
   },
 );
+
+const ALL_ORIGINS = ['*'];
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

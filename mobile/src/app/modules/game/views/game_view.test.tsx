@@ -3,7 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { flush, freshInstall, pressBack, renderApp } from '../../../../../test/app_harness';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { UserUtils } from '../../../utils/user_utils';
-import { isAbsoluteUrl } from './game_view';
 
 beforeEach(async () => {
   await freshInstall();
@@ -49,19 +48,13 @@ it.each([
   expect(AppNavigator.stackNames).toEqual(['/home']);
 });
 
-it('says so instead of loading when the course has no usable address', async () => {
-  await openCourse({ title: '条栅训练', url: '/exercises/grating/index.html' });
+it.each([
+  ['a relative path', '/exercises/grating/index.html'],
+  ['a javascript: address', 'javascript:alert(1)'],
+  ['a local file', 'file:///data/down/index.html'],
+  ['an app scheme', 'intent://x#Intent;end'],
+])('says so for %s, and loads nothing', async (_label, url) => {
+  await openCourse({ title: '条栅训练', url });
   expect(screen.queryByTestId('game-web')).toBeNull();
   expect(screen.getByText('课程页面暂时无法打开，请返回后重试')).toBeTruthy();
-});
-
-it.each([
-  ['https://a.example/x', true],
-  ['http://127.0.0.1:8080/exercises/detail/index.html', true],
-  ['file:///data/down/index.html', true],
-  ['/relative/path', false],
-  ['', false],
-  [undefined, false],
-])('%j is an absolute address: %p', (url, absolute) => {
-  expect(isAbsoluteUrl(url)).toBe(absolute);
 });

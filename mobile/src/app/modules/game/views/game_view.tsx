@@ -7,12 +7,8 @@ import { useController } from '../../../framework/use_controller';
 import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { EmbeddedWebView } from '../../../widgets/embedded_web_view';
+import { isWebAddress } from '../../../widgets/embedded_web_view/navigation_guard';
 import { GameController } from '../controllers/game_controller';
-
-/** An absolute address with a scheme, as the exercise pages have. */
-export function isAbsoluteUrl(url: unknown): url is string {
-  return typeof url === 'string' && /^[a-z][a-z0-9+.-]*:\S/i.test(url.trim());
-}
 
 /**
  * The course page: the exercise's web page under the course title. The page does
@@ -25,7 +21,7 @@ export function GameView() {
   // Read once: the web view is built once per visit.
   const [{ title, url }] = useState(() => ({
     title: typeof args?.title === 'string' ? args.title : '',
-    url: isAbsoluteUrl(args?.url) ? args.url.trim() : undefined,
+    url: isWebAddress(args?.url) ? args.url.trim() : undefined,
   }));
   return (
     <View style={styles.page}>

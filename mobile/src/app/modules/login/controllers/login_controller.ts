@@ -4,7 +4,7 @@ import { AppNavigator } from '../../../framework/app_navigator';
 import { isJsonMap } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
+import { MSG_SYSTEM, NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
 import { showToast } from '../../../utils/ui_utils';
 import { UserUtils } from '../../../utils/user_utils';
 
@@ -103,7 +103,7 @@ export class LoginController extends ScreenController {
     }
     if (!isJsonMap(data)) return;
     // The server has issued the token: keep it even if the screen went away meanwhile.
-    UserUtils.setUserInfo(data);
+    if (!UserUtils.setUserInfo(data)) return showToast(MSG_SYSTEM);
     if (!this.closed && AppNavigator.currentRouteName === '/login' && !AppNavigator.dialogShowing) {
       AppNavigator.goBack();
     }

@@ -1,29 +1,24 @@
 import { createElement, type ReactElement } from 'react';
 
 import { AppNavigator } from '../../../framework/app_navigator';
-import {
-  isFilled,
-  isJsonMap,
-  recordList,
-  type JsonMap,
-  type JsonValue,
-} from '../../../framework/json';
+import { isJsonMap, recordList, type JsonMap, type JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { ignoreFailure, NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
+import { isWebAddress } from '../../../widgets/embedded_web_view/navigation_guard';
 import { StatusBadge } from '../views/status_badge';
 
 /** Opens a banner's or an activity's page. */
 export function openRecordPage(record: JsonMap): void {
   const url = record.url;
-  if (!isFilled(url)) return;
+  if (!isWebAddress(url)) return;
   void AppNavigator.openRoute('/web-view', { title: record.title, url });
 }
 
 /** Opens an article's page at once and tells the server it was read, in the background. */
 export function openArticle(record: JsonMap): void {
   const url = record.url;
-  if (!isFilled(url)) return;
+  if (!isWebAddress(url)) return;
   NetWorkUtils.get('/homepage/read_articles', false, true, { id: record.id }).catch(ignoreFailure);
   const args: JsonMap = { title: record.title, url };
   if (record.source !== undefined) args.sources = record.source;

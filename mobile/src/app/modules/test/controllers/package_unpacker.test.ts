@@ -1,5 +1,6 @@
 import {
   existsSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -97,7 +98,7 @@ describe('unpacking a stored package', () => {
     );
   });
 
-  it.each([['../x'], ['a/../../x'], ['/abs'], ['..\\x'], ['a\\..\\..\\x'], ['C:/x'], ['c:x']])(
+  it.each([['../x'], ['a/../../x'], ['a/..'], ['img/../../x']])(
     'skips the entry %j and unpacks the rest',
     async (name) => {
       const archive = zip({ [name]: text('evil'), 'index.html': text('ok') });
@@ -112,11 +113,27 @@ describe('unpacking a stored package', () => {
     },
   );
 
-  it('skips a symbolic-link entry instead of following or creating it', async () => {
+  it.each([
+    ['/abs', 'abs'],
+    ['//twice/x', 'twice/x'],
+    ['..\\x', '..\\x'],
+    ['a\\..\\..\\x', 'a\\..\\..\\x'],
+    ['C:/x', 'C:/x'],
+    ['c:x', 'c:x'],
+  ])('writes the entry %j inside the folder, at %j', async (name, landed) => {
+    const archive = zip({ [name]: text('inside'), 'index.html': text('ok') });
+    expect(await runWith(archive)).toMatch(reuseLog);
+    expect(readFileSync(join(folder, landed), 'utf8')).toBe('inside');
+    // Nothing outside the package folder.
+    expect(tree().filter((p) => !p.startsWith('support/down/'))).toEqual(['support/']);
+  });
+
+  it('makes a folder for a symbolic-link entry instead of a link', async () => {
     const archive = zip({ link: symlinkEntry('../../../etc'), 'index.html': text('ok') });
     expect(readCentralDirectory(archive)[0].kind).toBe('link');
     expect(await runWith(archive)).toMatch(reuseLog);
-    expect(existsSync(join(folder, 'link'))).toBe(false);
+    expect(lstatSync(join(folder, 'link')).isDirectory()).toBe(true);
+    expect(readdirSync(join(folder, 'link'))).toEqual([]);
   });
 
   it.each([
@@ -150,7 +167,8 @@ describe('unpacking a stored package', () => {
     const entries: Record<string, Uint8Array> = {};
     for (let i = 0; i <= 10_000; i++) entries[`f${i}`] = new Uint8Array(0);
     expect(await runWith(zip(entries))).toMatch(stoppedLog);
-    expect(tree()).toEqual(['support/', 'support/down/', 'support/down/game.zip']);
+    // Nothing written; the package that cannot be unpacked is gone too.
+    expect(tree()).toEqual(['support/', 'support/down/']);
   });
 
   it.each([
@@ -160,10 +178,14 @@ describe('unpacking a stored package', () => {
       'a damaged byte in a stored file',
       flipped(zip({ 'index.html': [text('<p>hello</p>'), { level: 0 }] })),
     ],
-  ])('stops at %s and keeps the stored package', async (_label, archive) => {
-    expect(await runWith(archive)).toMatch(stoppedLog);
-    expect(existsSync(join(folder, 'game.zip'))).toBe(true);
-  });
+  ])(
+    'stops at %s and deletes the stored package, so the next run downloads',
+    async (_l, archive) => {
+      expect(await runWith(archive)).toMatch(stoppedLog);
+      expect(existsSync(join(folder, 'game.zip'))).toBe(false);
+      expect(opened).not.toHaveBeenCalled();
+    },
+  );
 
   it('stops with "Cannot create file" when a file lands on a folder', async () => {
     await FileSystemUtils.makeFolder(join(folder, 'index.html'), true);
@@ -182,11 +204,15 @@ describe('entry names', () => {
     ['img/a.png', true],
     ['a..b/c', true],
     ['./a', true],
+    ['/abs', true],
+    ['\\abs', true],
+    ['..\\x', true],
+    ['D:\\x', true],
     ['..', false],
     ['a/..', false],
+    ['../x', false],
     ['', false],
-    ['\\abs', false],
-    ['D:\\x', false],
+    ['a\0b', false],
   ])('%j safe: %s', (name, safe) => {
     expect(isSafeEntryName(name)).toBe(safe);
   });

@@ -7,7 +7,7 @@ import type { FileLayer } from '../../../utils/file_system/types';
  * same code runs in the app, in the tests and in the Node benchmark.
  *
  * The archive's central directory is read here rather than by fflate's unzip: it
- * holds the Unix file type (symbolic links must be refused) and lets us decide
+ * holds the Unix file type (a symbolic link must never be made) and lets us decide
  * what to allocate from bytes actually produced, never from the sizes the archive
  * declares. fflate does the inflating.
  */
@@ -175,14 +175,18 @@ export function readCentralDirectory(
 }
 
 /**
- * Whether a name stays inside the folder it is unpacked to: no ".." segment (with
- * either separator), not absolute, no drive letter.
+ * Whether a name stays inside the folder it is unpacked to: it has no ".." segment.
+ * Everything else lands inside: an absolute name is written below the folder, and a
+ * backslash or a drive letter is an ordinary character of a name on Android.
  */
 export function isSafeEntryName(name: string): boolean {
   if (name === '' || name.includes('\0')) return false;
-  if (name.startsWith('/') || name.startsWith('\\')) return false;
-  if (/^[A-Za-z]:/.test(name)) return false;
-  return !name.split(/[/\\]/).some((segment) => segment === '..');
+  return !name.split('/').some((segment) => segment === '..');
+}
+
+/** Where an entry lands: below `folder`, however many "/" the name starts with or repeats. */
+export function entryPath(folder: string, name: string): string {
+  return `${folder}/${name}`.replace(/\/{2,}/g, '/');
 }
 
 let crcTables: Int32Array | undefined;
@@ -305,9 +309,10 @@ export interface UnpackOptions {
 
 /**
  * Unpacks the package file into `folder`: folders are started without waiting,
- * each file creates its own parents and is written in one write. Entries that would
- * land outside the folder, and symbolic links, are skipped. Rejects with the error
- * that stopped it; files written before that stay.
+ * each file creates its own parents and is written in one write. Entries with a ".."
+ * segment are skipped; anything that is not a regular file (a symbolic link too)
+ * becomes a folder, so no link is ever made. Rejects with the error that stopped it;
+ * files written before that stay.
  */
 export async function unpackPackage(
   files: FileLayer,
@@ -320,12 +325,12 @@ export async function unpackPackage(
   const entries = readCentralDirectory(zip, limits.maxEntries);
   let budget = limits.maxBytes;
   for (const entry of entries) {
-    if (!isSafeEntryName(entry.name) || entry.kind === 'link' || entry.kind === 'special') {
+    if (!isSafeEntryName(entry.name)) {
       options.print(`跳过压缩包内条目：${entry.name}`);
       continue;
     }
-    const path = `${folder}/${entry.name}`;
-    if (entry.kind === 'folder') {
+    const path = entryPath(folder, entry.name);
+    if (entry.kind !== 'file') {
       // Not awaited: every file makes its own parents, so nothing depends on it.
       files.makeFolder(path, true).catch(() => {});
       continue;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { settings } from '../../../utils/config';
-import { setSupportFolder } from '../../../utils/file_system/index.node';
+import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
 import { UserUtils } from '../../../utils/user_utils';
 import { TestController } from './test_controller';
 import { text, zip } from './zip_fixtures';
@@ -27,7 +27,7 @@ const PACKAGE = zip({
   'img/a.png': crypto.getRandomValues(new Uint8Array(60_000)),
 });
 
-type Mode = 'length' | 'chunked' | 'gzip' | 'broken' | 'missing' | 'garbage' | 'slow';
+type Mode = 'length' | 'chunked' | 'gzip' | 'broken' | 'short' | 'missing' | 'garbage' | 'slow';
 
 let server: Server;
 let mode: Mode = 'length';
@@ -79,6 +79,13 @@ beforeAll(async () => {
         res.write(PACKAGE.subarray(0, 50_000));
         await pause(30);
         res.destroy();
+        return;
+      case 'short':
+        // The server closes cleanly before the announced end (a proxy cutting off).
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': PACKAGE.length });
+        res.write(PACKAGE.subarray(0, 50_000));
+        await pause(20);
+        res.socket?.end();
         return;
       case 'missing':
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
@@ -222,6 +229,41 @@ describe('with the page opened through the navigator stubbed', () => {
       expect(opened).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('a download cut off by closing the app leaves no package, so the next start downloads again', async () => {
+    mode = 'slow';
+    const closing = new TestController();
+    await closing.start();
+    await until(() => closing.logText.value.includes('下载进度:1000/'));
+    // The process ends here: the partial bytes sit under a temporary name only.
+    expect(existsSync(join(folder, 'game.zip'))).toBe(false);
+    expect(existsSync(join(folder, 'game.zip.part'))).toBe(true);
+
+    mode = 'length';
+    expect(await run(new TestController())).toMatch(/解压完成：/);
+    expect(requests).toBe(2);
+    expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
+    expect(existsSync(join(folder, 'game.zip.part'))).toBe(false);
+    release?.();
+    await until(() => !closing.running.value);
+  });
+
+  it('a 0-byte package left by an earlier version is deleted on the first run, then downloaded', async () => {
+    await FileSystemUtils.makeFolder(folder, true);
+    writeFileSync(join(folder, 'game.zip'), new Uint8Array(0));
+    expect(await run(new TestController())).toMatch(new RegExp(`^开始\\n开始解压：${TIME}\\n$`));
+    expect(existsSync(join(folder, 'game.zip'))).toBe(false);
+    expect(await run(new TestController())).toMatch(/解压完成：/);
+    expect(requests).toBe(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('a transfer that ends short of its announced length is a broken one', async () => {
+    mode = 'short';
+    expect(await run(new TestController())).not.toMatch(/下载完成/);
+    expect(existsSync(join(folder, 'game.zip'))).toBe(false);
+    expect(existsSync(join(folder, 'game.zip.part'))).toBe(false);
+  });
 
   it('a second tap while the download runs is ignored', async () => {
     mode = 'slow';

@@ -46,8 +46,10 @@ export class TestController extends ScreenController {
       }
       const packageFile = `${folder}/game.zip`;
       if (await this.files.exists(packageFile)) {
-        await this.decompress(folder, packageFile).catch(() => {
-          // The log stops at "开始解压："; the stored package stays for the next run.
+        await this.decompress(folder, packageFile).catch(async () => {
+          // The log stops at "开始解压：". A package that cannot be unpacked would fail
+          // the same way on every run: delete it so that the next run downloads afresh.
+          await this.files.remove(packageFile).catch(() => {});
         });
         return;
       }

@@ -1,18 +1,13 @@
 import * as Linking from 'expo-linking';
 
 import { AppNavigator } from '../../../framework/app_navigator';
-import {
-  isFilled,
-  isJsonMap,
-  recordList,
-  type JsonMap,
-  type JsonValue,
-} from '../../../framework/json';
+import { isJsonMap, recordList, type JsonMap, type JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { settings } from '../../../utils/config';
 import { customDialog } from '../../../utils/dialog_utils';
 import { NetWorkUtils, RequestFailure, unlessFailed } from '../../../utils/network_utils';
+import { isWebAddress } from '../../../widgets/embedded_web_view/navigation_guard';
 
 /** Contact kinds of the "type" key; any other value is inert. */
 export const ContactType = { phone: 1, qqGroup: 2, webPage: 3, webPageAlt: 4 } as const;
@@ -78,7 +73,7 @@ export class TrainingController extends ScreenController {
   }
 
   clickBanner(banner: JsonMap): void {
-    if (!isFilled(banner.url)) return;
+    if (!isWebAddress(banner.url)) return;
     void AppNavigator.openRoute('/web-view', { title: banner.title, url: banner.url });
   }
 
@@ -99,7 +94,7 @@ export class TrainingController extends ScreenController {
       }
       case ContactType.webPage:
       case ContactType.webPageAlt:
-        if (!isFilled(contact.value)) return;
+        if (!isWebAddress(contact.value)) return;
         void AppNavigator.openRoute('/web-view', { title: contact.title, url: contact.value });
         return;
       default:
@@ -108,6 +103,8 @@ export class TrainingController extends ScreenController {
 
   /** Signs the user in when needed, tells the server the training starts, shows the course, then reloads. */
   async clickCourse(course: JsonMap): Promise<void> {
+    // A course whose page could not be shown is not started (nor signed in for).
+    if (!isWebAddress(course.url)) return;
     if (NetWorkUtils.getToken() === '') {
       if ((await customDialog('是否确认登录开始训练？')) !== true) return;
       await AppNavigator.openRoute('/login');

@@ -25,7 +25,8 @@ export function WebViewView() {
   useController(WebViewController);
   const args = useRouteArguments();
   const title = typeof args?.title === 'string' ? args.title : '';
-  const url = typeof args?.url === 'string' ? args.url : 'about:blank';
+  // Openers refuse other addresses; one that still arrives here loads nothing.
+  const url = isWebAddress(args?.url) ? args.url : 'about:blank';
   const sources = args?.sources;
   const references = useMemo(() => referenceSources(sources), [sources]);
   const web = useRef<EmbeddedWebViewHandle>(null);
