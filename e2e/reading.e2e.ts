@@ -8,8 +8,6 @@ import { screenshotDir } from './harness/browser.js';
 import { tap } from './harness/finger.js';
 
 const shown = (locator: Locator) => locator.locator('visible=true').first();
-/** The match on the topmost screen (screens below stay in the DOM, under it). */
-const onTop = (locator: Locator) => locator.locator('visible=true').last();
 
 interface Article {
   id: number;
