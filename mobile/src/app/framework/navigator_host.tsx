@@ -8,6 +8,7 @@ import { useBrowserBack } from './browser_back';
 import type { JsonMap } from './json';
 import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entry';
 import { dialogTransition, transitionOptions } from './route_transitions';
+import { useStartRoute } from './start_route';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
 /**
@@ -97,6 +98,7 @@ export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProp
     };
   }, [routes, initialRoute]);
   useBrowserBack();
+  useStartRoute(routes);
 
   return (
     <NavigationContainer
