@@ -65,6 +65,30 @@ async function coverAt(handle: ElementHandle<Element>, x: number, y: number): Pr
   );
 }
 
+/**
+ * Scrolls the nearest vertical scroller of the element's own document so the element sits
+ * in its middle. Unlike scrollIntoView it never moves the documents around a frame, which
+ * a finger swiping inside the frame would not move either.
+ */
+function scrollToMiddle(el: Element): void {
+  const doc = el.ownerDocument;
+  const win = doc.defaultView!;
+  let scroller = el.parentElement;
+  while (scroller && scroller !== doc.body && scroller !== doc.documentElement) {
+    const { overflowY } = win.getComputedStyle(scroller);
+    if (/auto|scroll/.test(overflowY) && scroller.scrollHeight > scroller.clientHeight) break;
+    scroller = scroller.parentElement;
+  }
+  const r = el.getBoundingClientRect();
+  const middle = r.top + r.height / 2;
+  if (!scroller || scroller === doc.body || scroller === doc.documentElement) {
+    doc.scrollingElement!.scrollTop += middle - win.innerHeight / 2;
+    return;
+  }
+  const c = scroller.getBoundingClientRect();
+  scroller.scrollTop += middle - (c.top + c.height / 2);
+}
+
 /** The centre of an inline element's first line box, from its bounding box's corner. */
 async function lineCentre(one: Locator): Promise<{ x: number; y: number } | undefined> {
   return one
@@ -95,7 +119,7 @@ export async function tap(target: Locator, opts: TapOptions = {}): Promise<void>
   const page = target.page();
   const deadline = Date.now() + timeout;
   const last = new Map<number, Box>();
-  const scrolled = new Set<number>();
+  const scrolled = new Map<number, number>();
   let problem = '';
   for (;;) {
     const viewport = page.viewportSize();
@@ -112,15 +136,16 @@ export async function tap(target: Locator, opts: TapOptions = {}): Promise<void>
       const aim = opts.position ?? (await lineCentre(one));
       const x = box.x + (aim?.x ?? box.width / 2);
       const y = box.y + (aim?.y ?? box.height / 2);
-      if (x >= 0 && x < viewport.width && (y < 0 || y >= viewport.height) && !scrolled.has(i)) {
+      if (x >= 0 && x < viewport.width && (y < 0 || y >= viewport.height)) {
         // Below or above the fold: the user scrolls it up or down first (only vertically,
         // so a row that overflows to the side still fails).
-        scrolled.add(i);
-        await one
-          .evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }))
-          .catch(() => {});
-        problems.push('it was scrolled into view');
-        continue;
+        const tries = scrolled.get(i) ?? 0;
+        if (tries < 3) {
+          scrolled.set(i, tries + 1);
+          await one.evaluate(scrollToMiddle).catch(() => {});
+          problems.push('it was scrolled into view');
+          continue;
+        }
       }
       if (x < 0 || y < 0 || x >= viewport.width || y >= viewport.height) {
         problems.push(

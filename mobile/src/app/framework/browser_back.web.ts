@@ -38,6 +38,9 @@ class BrowserBack {
   }
 
   private sync(): void {
+    // The browser goes back a moment later; a push before that would be the entry it pops
+    // (or the going back would leave the app). Decide again once our pop has arrived.
+    if (this.ownPops > 0) return;
     if (this.needed && !this.guarded) {
       history.pushState({ ...(history.state as object | null), [GUARD]: true }, '');
       this.guarded = true;
@@ -51,6 +54,7 @@ class BrowserBack {
   private popped(): void {
     if (this.ownPops > 0) {
       this.ownPops -= 1;
+      this.sync();
       return;
     }
     if (!this.guarded) return;
