@@ -149,7 +149,6 @@ describe.each(PHONES)(
     let server: RunningServer;
     let browser: Browser;
     let page: Page;
-    const faults: Record<string, string[]> = {};
 
     beforeAll(async () => {
       server = await startServer();
@@ -175,8 +174,10 @@ describe.each(PHONES)(
       await page.waitForFunction(() =>
         [...document.images].every((img) => img.complete || !img.src),
       );
-      const found = await page.evaluate(measureOverflow);
-      if (found.length) faults[name] = found;
+      // Soft: every screen is measured and reported, even after one fails.
+      expect
+        .soft(await page.evaluate(measureOverflow), `overflow on ${name}`)
+        .toEqual([]);
       await page.screenshot({
         path: join(screenshotDir, `layout-${width}-${name}.png`),
       });
@@ -208,7 +209,6 @@ describe.each(PHONES)(
       await page.getByTestId("page-WebViewView").waitFor();
       await check("web-view");
       await back();
-      expect(faults).toEqual({});
     });
 
     it("the training tab, the sign-in sheet and the course page", async () => {
@@ -237,7 +237,6 @@ describe.each(PHONES)(
       await page.locator("iframe").first().waitFor();
       await check("game");
       await back();
-      expect(faults).toEqual({});
     });
 
     it("the personal centre and its dialogs", async () => {
@@ -254,7 +253,6 @@ describe.each(PHONES)(
         await tap(page.getByText("取消", { exact: true }));
         await page.getByText(question).waitFor({ state: "detached" });
       }
-      expect(faults).toEqual({});
     });
 
     it("the pages only a route name reaches, and the local package page", async () => {
@@ -276,7 +274,6 @@ describe.each(PHONES)(
       await tap(page.getByTestId("test-start"));
       await page.getByTestId("local-page-body").waitFor({ timeout: 30_000 });
       await check("local-wev-view");
-      expect(faults).toEqual({});
     });
   },
 );
