@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppSession } from './harness/app.js';
 import { screenshotDir } from './harness/browser.js';
 import { smsCode } from './harness/server.js';
+import { tap } from './harness/finger.js';
 
 /** The one of several matches that is on screen (pages below the top one stay in the DOM). */
 const shown = (locator: Locator) => locator.locator('visible=true').first();
@@ -23,7 +24,7 @@ async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
 }
 
 async function toMine(page: Page): Promise<void> {
-  await page.getByText('个人中心', { exact: true }).first().click();
+  await tap(page.getByText('个人中心', { exact: true }));
   await shown(page.getByTestId('mine-row-我的帐号')).waitFor();
 }
 
@@ -44,20 +45,22 @@ async function toast(page: Page, text: string | RegExp): Promise<string> {
 async function tapRowEnd(page: Page, title: string): Promise<void> {
   const row = shown(page.getByTestId(`mine-row-${title}`));
   const box = (await row.boundingBox())!;
-  await page.mouse.click(box.x + box.width - 6, box.y + box.height / 2);
+  await tap(row, { position: { x: box.width - 6, y: box.height / 2 } });
 }
 
 /** Fills the open sheet with a fresh code from the test SMS provider and signs in; gives the token. */
 async function signInOnSheet(app: AppSession, phone: string): Promise<string> {
   const { page, baseUrl } = app;
-  await page.getByTestId('login-phone').fill(phone);
-  await page.getByTestId('login-code-button').click();
+  await tap(page.getByTestId('login-phone'));
+  await page.keyboard.type(phone);
+  await tap(page.getByTestId('login-code-button'));
   await toast(page, '验证码发送成功，请注意查收！');
   await page.getByText('59s').or(page.getByText('58s')).first().waitFor();
-  await page.getByTestId('login-code').fill(await smsCode(baseUrl, phone));
-  await page.getByTestId('login-agree').click();
+  await tap(page.getByTestId('login-code'));
+  await page.keyboard.type(await smsCode(baseUrl, phone));
+  await tap(page.getByTestId('login-agree'));
   const reply = page.waitForResponse((r) => isApi('/register/login_phone')(r.request()));
-  await page.getByTestId('login-submit').click();
+  await tap(page.getByTestId('login-submit'));
   const body = (await (await reply).json()) as {
     code: number;
     data: { token: string };
@@ -110,7 +113,7 @@ describe('account', () => {
     app = await startApp();
     await app.open();
     const agree = app.page.getByText('同意', { exact: true });
-    if (await agree.count()) await agree.first().click();
+    if (await agree.count()) await tap(agree);
   });
   afterAll(() => app?.close());
 
@@ -125,7 +128,7 @@ describe('account', () => {
     await tapRowEnd(page, '用户协议');
     await shown(page.getByText('用户协议', { exact: true })).waitFor();
     expect(await page.getByTestId('app-bar-back').count()).toBeGreaterThan(0);
-    await shown(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
     await shown(page.getByTestId('mine-row-我的帐号')).waitFor();
 
     await tapRowEnd(page, '我的帐号');
@@ -140,23 +143,24 @@ describe('account', () => {
 
     // Hard limits: typed or pasted, nothing goes beyond 11 and 6 characters.
     const phoneField = page.getByTestId('login-phone');
-    await phoneField.click();
+    await tap(phoneField);
     await page.keyboard.insertText('1370000111122233');
     expect(await phoneField.inputValue()).toBe('13700001111');
     await page.keyboard.type('9');
     expect(await phoneField.inputValue()).toBe('13700001111');
     const codeField = page.getByTestId('login-code');
-    await codeField.click();
+    await tap(codeField);
     await page.keyboard.insertText('12345678');
     expect(await codeField.inputValue()).toBe('123456');
-    await codeField.fill('');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
     expect(await phoneField.getAttribute('type')).toBe('tel');
     expect(await codeField.getAttribute('inputmode')).toBe('numeric');
 
     // The code button turns black while the code field has the focus.
     const codeText = page.getByTestId('login-code-button').locator('div[dir="auto"]');
     expect(await codeText.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
-    await page.getByText('每天坚持训练，改善弱视好轻松').click();
+    await tap(page.getByText('每天坚持训练，改善弱视好轻松'));
     expect(await codeText.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(204, 204, 204)');
 
     token = await signInOnSheet(app, PHONE);
@@ -192,7 +196,7 @@ describe('account', () => {
     const { page, baseUrl } = app;
     await tapRowEnd(page, '退出登录');
     await page.getByText('是否确定退出登录么？').waitFor();
-    await page.getByText('确定', { exact: true }).click();
+    await tap(page.getByText('确定', { exact: true }));
     await page.getByText('是否确定退出登录么？').waitFor({ state: 'detached' });
     await expect.poll(() => menuTexts(page)).toEqual(SIGNED_OUT_ROWS);
     expect(await storedUser(page)).toBeNull();
@@ -204,8 +208,9 @@ describe('account', () => {
     await tapRowEnd(page, '我的帐号');
     await page.getByTestId('login-sheet').waitFor();
     // The server asks for a pause between two codes to one number; the button stays ready meanwhile.
-    await page.getByTestId('login-phone').fill(PHONE);
-    await page.getByTestId('login-code-button').click();
+    await tap(page.getByTestId('login-phone'));
+    await page.keyboard.type(PHONE);
+    await tap(page.getByTestId('login-code-button'));
     const refusal = await toast(page, /验证码发送过于频繁，请\d+秒后再试/);
     const wait = Number(/请(\d+)秒/.exec(refusal)![1]);
     expect(await page.getByTestId('login-code-button').innerText()).toBe('获取验证码');
@@ -218,7 +223,7 @@ describe('account', () => {
     await tapRowEnd(page, '注销帐号');
     await page.getByText('确定一键注销该账号嘛？').waitFor();
     await shot(page, 'cancellation-dialog');
-    await page.getByText('确定', { exact: true }).click();
+    await tap(page.getByText('确定', { exact: true }));
     await toast(page, '您的帐号已注销');
     await expect.poll(() => menuTexts(page)).toEqual(SIGNED_OUT_ROWS);
     expect(await storedUser(page)).toBeNull();
@@ -245,9 +250,9 @@ describe('account', () => {
     expect(((await revoked.json()) as { data: { revoked: number } }).data.revoked).toBe(1);
 
     // The next signed-in request: the personal centre reloads when it is shown again.
-    await page.getByText('推荐', { exact: true }).first().click();
+    await tap(page.getByText('推荐', { exact: true }));
     const request = page.waitForRequest(isApi('/userinfo/get_userinfo'));
-    await page.getByText('个人中心', { exact: true }).first().click();
+    await tap(page.getByText('个人中心', { exact: true }));
     expect((await request).headers()['authorization']).toBe(expired);
     await toast(page, '登录过期');
     await page.getByTestId('login-sheet').waitFor();
@@ -255,7 +260,7 @@ describe('account', () => {
     expect(await page.getByTestId('login-sheet').count()).toBe(1);
     expect(await storedUser(page)).toBeNull();
 
-    await page.getByTestId('login-close').click();
+    await tap(page.getByTestId('login-close'));
     await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
     expect(await menuTexts(page)).toEqual(SIGNED_OUT_ROWS);
     expect(app.consoleErrors.filter((e) => !/401/.test(e))).toEqual([]);

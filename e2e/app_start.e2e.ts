@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppSession } from './harness/app.js';
 import { openPhonePage, screenshotDir } from './harness/browser.js';
+import { tap } from './harness/finger.js';
 
 /** Addresses the page may load besides its own origin (inline and generated resources). */
 const local = (url: string, origin: string) =>
@@ -42,7 +43,7 @@ describe('app start', () => {
   it('a restart opens the home screen again, without the first-start dialog', async () => {
     const { page } = app;
     const agree = page.getByText('同意', { exact: true });
-    if (await agree.count()) await agree.first().click();
+    if (await agree.count()) await tap(agree);
     await app.open();
     await page.waitForTimeout(1000);
     expect(await page.getByText('用户协议和隐私政策').count()).toBe(0);

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshotDir, type PhonePage } from './harness/browser.js';
 import { startServer, type RunningServer } from './harness/server.js';
+import { tap } from './harness/finger.js';
 import {
   advanceClock,
   answer,
@@ -97,7 +98,7 @@ describe.concurrent(
         for (const id of EXERCISES) {
           await openSeeded(page, url(`${id}/index.html`), { settings: readySettings() });
           await waitScreen(page, 'start');
-          await page.getByRole('button', { name: '开始训练' }).click();
+          await tap(page.getByRole('button', { name: '开始训练' }));
           await waitScreen(page, 'play');
           await page.waitForFunction(() =>
             (
@@ -131,7 +132,7 @@ describe.concurrent(
     it.each(scripts)('%s: answers %s', async (id, answers, levels, finalLevel) => {
       const { page, consoleErrors } = await phone();
       await openSeeded(page, served(`${id}/index.html`), { settings: readySettings() });
-      await page.getByRole('button', { name: '开始训练' }).click();
+      await tap(page.getByRole('button', { name: '开始训练' }));
       const seen: number[] = [];
       for (const [i, ch] of [...answers].entries()) {
         await answer(page, ch === '1');
@@ -163,7 +164,7 @@ describe.concurrent(
         `第 ${finalLevel + 1} 级`,
       );
       if (id === 'dichoptic') {
-        await page.getByRole('button', { name: '开始训练' }).click();
+        await tap(page.getByRole('button', { name: '开始训练' }));
         await waitScreen(page, 'play');
         await expect(page.locator('canvas.sea').getAttribute('data-fellow')).resolves.toBe('0.30');
       }
@@ -173,12 +174,12 @@ describe.concurrent(
     it('a pause during the last answer’s feedback still ends the round once, one level up', async () => {
       const { page } = await phone();
       await openSeeded(page, served('dichoptic/index.html'), { settings: readySettings() });
-      await page.getByRole('button', { name: '开始训练' }).click();
+      await tap(page.getByRole('button', { name: '开始训练' }));
       for (let i = 0; i < 10; i++) await answer(page, true);
-      await page.locator('[data-act="pause"]').click();
+      await tap(page.locator('[data-act="pause"]'));
       await page.waitForTimeout(1800); // the feedback timer runs out while paused
       expect(await screenOf(page)).toBe('play');
-      await page.getByRole('button', { name: '继续' }).click();
+      await tap(page.getByRole('button', { name: '继续' }));
       await waitScreen(page, 'summary');
       await page.waitForTimeout(300);
       expect(await storedLevel(page, 'dichoptic')).toBe(1);
@@ -188,10 +189,10 @@ describe.concurrent(
     it('ending the session shows the gentle end screen with the rest reminder', async () => {
       const { page } = await phone();
       await openSeeded(page, served('detail/index.html'), { settings: readySettings() });
-      await page.getByRole('button', { name: '开始训练' }).click();
+      await tap(page.getByRole('button', { name: '开始训练' }));
       for (let i = 0; i < 10; i++) await answer(page, true);
       await waitScreen(page, 'summary');
-      await page.getByRole('button', { name: '今天就练到这里' }).click();
+      await tap(page.getByRole('button', { name: '今天就练到这里' }));
       await waitScreen(page, 'end', 'done');
       await expect(page.locator('section[data-screen="end"]').innerText()).resolves.toContain(
         '让眼睛休息 20 秒',
@@ -205,7 +206,7 @@ describe.concurrent(
         settings: readySettings(),
         levels: { grating: 10 },
       });
-      await page.getByRole('button', { name: '开始训练' }).click();
+      await tap(page.getByRole('button', { name: '开始训练' }));
       for (let i = 0; i < 4; i++) await answer(page, true);
       expect(await currentLevel(page)).toBe(10);
       // The grating turns slowly enough that no point of the screen alternates faster than 3 Hz.
@@ -227,7 +228,7 @@ describe.concurrent('time limits, with the test clock', () => {
       settings: readySettings(),
       usage: { day: dayKey(T0), dayMs: 60 * MIN - 6000, sessionMs: 0, lastActiveAt: 0 },
     });
-    await page.getByRole('button', { name: '开始训练' }).click();
+    await tap(page.getByRole('button', { name: '开始训练' }));
     await waitScreen(page, 'play');
     await advanceClock(page, 4000);
     await page.waitForTimeout(1300);
@@ -259,7 +260,7 @@ describe.concurrent('time limits, with the test clock', () => {
       usage: { day: dayKey(T0), dayMs: 70 * MIN, sessionMs: 15 * MIN - 3000, lastActiveAt: T0 },
     });
     // 70 minutes used, but the parent allowed 90: still open.
-    await page.getByRole('button', { name: '开始训练' }).click();
+    await tap(page.getByRole('button', { name: '开始训练' }));
     await waitScreen(page, 'play');
     await advanceClock(page, 4000);
     await waitScreen(page, 'end', 'session');
@@ -277,41 +278,41 @@ describe.concurrent('setup, glasses check and parent gate', () => {
     const { page, consoleErrors } = await phone();
     await openSeeded(page, served('dichoptic/index.html'), {});
     await waitScreen(page, 'blocked', 'setup');
-    await page.getByRole('link', { name: '去设置' }).click();
+    await tap(page.getByRole('link', { name: '去设置' }));
     await page.waitForURL(/setup\.html\?next=dichoptic/);
-    await page.getByRole('button', { name: '右眼', exact: true }).click();
-    await page.getByRole('button', { name: /红色在左眼/ }).click();
+    await tap(page.getByRole('button', { name: '右眼', exact: true }));
+    await tap(page.getByRole('button', { name: /红色在左眼/ }));
     await shot(page, 'setup');
 
     // In the setup: the left eye (red lens) reports seeing both pictures → not passed.
-    await page.getByRole('button', { name: '开始检查' }).click();
-    await page.locator('[data-eye="left"] [data-answer="both"]').click();
-    await page.locator('[data-eye="right"] [data-answer="fish"]').click();
+    await tap(page.getByRole('button', { name: '开始检查' }));
+    await tap(page.locator('[data-eye="left"] [data-answer="both"]'));
+    await tap(page.locator('[data-eye="right"] [data-answer="fish"]'));
     await expect(page.locator('[data-check-box]').getAttribute('data-reason')).resolves.toBe(
       'both',
     );
     await expect(page.locator('[data-check-status]').innerText()).resolves.toBe('还没检查');
     await shot(page, 'setup-check-failed');
 
-    await page.getByRole('button', { name: '完成' }).click();
+    await tap(page.getByRole('button', { name: '完成' }));
     await page.waitForURL(/dichoptic\/index\.html$/);
     await waitScreen(page, 'start');
-    await page.getByRole('button', { name: '开始训练' }).click();
+    await tap(page.getByRole('button', { name: '开始训练' }));
     await waitScreen(page, 'check');
     await shot(page, 'glasses-check');
     // Glasses on the wrong way round: each eye sees the other's picture.
-    await page.locator('[data-eye="left"] [data-answer="fish"]').click();
-    await page.locator('[data-eye="right"] [data-answer="cat"]').click();
+    await tap(page.locator('[data-eye="left"] [data-answer="fish"]'));
+    await tap(page.locator('[data-eye="right"] [data-answer="cat"]'));
     await expect(page.locator('body').getAttribute('data-reason')).resolves.toBe('glasses-swapped');
     await expect(page.locator('section[data-screen="check"]').innerText()).resolves.toContain(
       '眼镜戴反了',
     );
     expect(await screenOf(page)).toBe('check'); // the game did not start
     // The child turns the glasses round and checks again: cat for the left eye, fish for the right.
-    await page.getByRole('button', { name: '再检查一次' }).click();
-    await page.locator('[data-eye="left"] [data-answer="cat"]').click();
-    await page.locator('[data-eye="right"] [data-answer="fish"]').click();
-    await page.getByRole('button', { name: '开始游戏' }).click();
+    await tap(page.getByRole('button', { name: '再检查一次' }));
+    await tap(page.locator('[data-eye="left"] [data-answer="cat"]'));
+    await tap(page.locator('[data-eye="right"] [data-answer="fish"]'));
+    await tap(page.getByRole('button', { name: '开始游戏' }));
     await waitScreen(page, 'play');
     // Weaker eye right behind the blue lens: the fish are blue, the fellow eye's scene red.
     await expect(page.locator('canvas.sea').getAttribute('data-key-lens')).resolves.toBe('blue');
@@ -321,13 +322,13 @@ describe.concurrent('setup, glasses check and parent gate', () => {
   it('the parent gate guards the limits', async () => {
     const { page } = await phone();
     await openSeeded(page, served('setup.html'), { settings: readySettings() });
-    await page.getByRole('button', { name: '家长修改' }).click();
+    await tap(page.getByRole('button', { name: '家长修改' }));
     const q = await page.locator('[data-gate] [data-q]').innerText();
     const [a, b] = (q.match(/\d+/g) ?? []).map(Number);
     const wrong = String((a ?? 0) * (b ?? 0) + 1);
     const type = async (digits: string) => {
-      for (const d of digits) await page.locator(`[data-gate] [data-k="${d}"]`).click();
-      await page.locator('[data-gate] [data-act="ok"]').click();
+      for (const d of digits) await tap(page.locator(`[data-gate] [data-k="${d}"]`));
+      await tap(page.locator('[data-gate] [data-act="ok"]'));
     };
     await type(wrong);
     await expect(page.locator('[data-gate] [data-msg]').innerText()).resolves.toContain('答案不对');
@@ -335,7 +336,7 @@ describe.concurrent('setup, glasses check and parent gate', () => {
     const q2 = await page.locator('[data-gate] [data-q]').innerText();
     const [c, d] = (q2.match(/\d+/g) ?? []).map(Number);
     await type(String((c ?? 0) * (d ?? 0)));
-    await page.locator('[data-step="dailyCapMin"][data-d="1"]').click();
+    await tap(page.locator('[data-step="dailyCapMin"][data-d="1"]'));
     await expect(page.locator('[data-show="dailyCapMin"]').innerText()).resolves.toBe('70 分钟');
     const saved = await page.evaluate(
       () => JSON.parse(localStorage.getItem('tq.settings') ?? '{}') as { dailyCapMin: number },

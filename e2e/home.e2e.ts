@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppSession } from './harness/app.js';
 import { screenshotDir } from './harness/browser.js';
+import { tap } from './harness/finger.js';
 
 /** The one of several matches that is on screen (pages below the top one stay in the DOM). */
 const shown = (locator: Locator) => locator.locator('visible=true').first();
@@ -46,7 +47,7 @@ describe('home', () => {
     expect(apiCalls(app, '/homepage/home')).toBe(0);
     await page.screenshot({ path: join(screenshotDir, 'home-consent.png') });
 
-    await page.getByText('拒绝', { exact: true }).click();
+    await tap(page.getByText('拒绝', { exact: true }));
     await page.getByText('用户协议和隐私政策').waitFor({ state: 'detached' });
     await shown(page.getByTestId('recommend-article-0')).waitFor();
     expect(apiCalls(app, '/homepage/home')).toBe(1);
@@ -71,7 +72,7 @@ describe('home', () => {
       train: apiCalls(app, '/homepage/train_course'),
     };
 
-    await page.getByTestId('tab-2').click();
+    await tap(page.getByTestId('tab-2'));
     await shown(page.getByText('个人中心', { exact: true })).waitFor();
     await page.waitForTimeout(500);
     expect(await labelColour(page, 2)).toBe(GREEN);
@@ -81,14 +82,14 @@ describe('home', () => {
     expect(apiCalls(app, '/homepage/home')).toBe(before.home);
     await page.screenshot({ path: join(screenshotDir, 'home-mine-tab.png') });
 
-    await page.getByTestId('tab-1').click();
+    await tap(page.getByTestId('tab-1'));
     await page.waitForTimeout(500);
     expect(apiCalls(app, '/homepage/train_course')).toBe(before.train + 1);
-    await page.getByTestId('tab-1').click();
+    await tap(page.getByTestId('tab-1'));
     await page.waitForTimeout(500);
     expect(apiCalls(app, '/homepage/train_course')).toBe(before.train + 1);
 
-    await page.getByTestId('tab-0').click();
+    await tap(page.getByTestId('tab-0'));
     await page.waitForTimeout(500);
     expect(apiCalls(app, '/homepage/home')).toBe(before.home + 1);
     expect(apiCalls(app, '/homepage/train_course')).toBe(before.train + 1);
@@ -156,9 +157,9 @@ describe('home', () => {
     const banners = (await (await fetch(`${app.baseUrl}/api/homepage/home`)).json()) as {
       data: { banner: { title: string }[] };
     };
-    await page.mouse.click(at(0.5), y);
+    await tap(page.getByTestId('recommend-banners-slide-2'));
     await shown(page.getByText(banners.data.banner[2].title, { exact: true })).waitFor();
-    await shown(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
     expect(app.consoleErrors).toEqual([]);
   });
 
@@ -171,7 +172,7 @@ describe('home', () => {
       }),
     );
     await app.open();
-    await shown(page.getByText('更多话题>')).click();
+    await tap(page.getByText('更多话题>'));
     await shown(page.getByText('更多话题', { exact: true })).waitFor();
     await shown(page.getByTestId(`article-row-${articles.length - 1}`)).waitFor({
       state: 'attached',
@@ -180,9 +181,9 @@ describe('home', () => {
     await shown(page.getByText(` #${articles[0].title}#`)).waitFor();
     await picturesLoaded(page);
     await page.screenshot({ path: join(screenshotDir, 'home-more-article.png') });
-    await shown(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
 
-    await shown(page.getByText('更多活动>')).click();
+    await tap(page.getByText('更多活动>'));
     await shown(page.getByText('更多活动', { exact: true })).waitFor();
     await shown(page.getByText(` ${activities[0].title}`)).waitFor();
     expect(await page.getByTestId(/^activity-card-/).count()).toBe(activities.length);

@@ -5,10 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppSession } from './harness/app.js';
 import { screenshotDir } from './harness/browser.js';
+import { tap } from './harness/finger.js';
 
 const shown = (locator: Locator) => locator.locator('visible=true').first();
-/** The match on the topmost screen (screens below stay in the DOM, under it). */
-const onTop = (locator: Locator) => locator.locator('visible=true').last();
 
 interface Article {
   id: number;
@@ -59,7 +58,7 @@ describe('reading an article', () => {
     await app.open();
     const refuse = app.page.getByText('拒绝', { exact: true });
     await refuse.waitFor();
-    await refuse.click();
+    await tap(refuse);
     await shown(app.page.getByTestId('recommend-article-0')).waitFor();
   });
   afterAll(() => app?.close());
@@ -74,7 +73,7 @@ describe('reading an article', () => {
         .filter((u) => new URL(u).pathname === '/api/homepage/read_articles')
         .map((u) => new URL(u));
 
-    await shown(page.getByTestId(`recommend-article-${index}`)).click();
+    await tap(page.getByTestId(`recommend-article-${index}`));
     await shown(page.getByText(article.title, { exact: true })).waitFor();
     const frame = await frameOf(page, article.url);
     await frame.waitForLoadState('load');
@@ -97,21 +96,21 @@ describe('reading an article', () => {
     await page.screenshot({ path: join(screenshotDir, 'reading-article.png') });
 
     // The second box opens its reference in a further page titled 参考文献.
-    await boxes.nth(1).click();
+    await tap(boxes.nth(1));
     await shown(page.getByText('参考文献', { exact: true })).waitFor();
     await frameOf(page, references[1]);
     expect(outside).toContain(references[1]);
     await page.screenshot({ path: join(screenshotDir, 'reading-reference.png') });
 
     // Back returns to the article as it was: not reloaded, its boxes still there once.
-    await onTop(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
     await shown(page.getByText(article.title, { exact: true })).waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByText('参考文献', { exact: true }).count()).toBe(0);
     expect(await boxes.count()).toBe(references.length);
     expect(reads()).toHaveLength(1);
 
-    await onTop(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
     await shown(page.getByText('大家都在聊')).waitFor();
     expect(app.consoleErrors).toEqual([]);
   });
@@ -120,7 +119,7 @@ describe('reading an article', () => {
     const { page } = app;
     const article = articles.find((a) => validReferences(a.source).length >= 1) ?? articles[0];
     const references = validReferences(article.source);
-    await shown(page.getByTestId(`recommend-article-${articles.indexOf(article)}`)).click();
+    await tap(page.getByTestId(`recommend-article-${articles.indexOf(article)}`));
     const frame = await frameOf(page, article.url);
     await expect
       .poll(() => frame.getByText('点击查看参考文献', { exact: true }).count())
@@ -138,7 +137,7 @@ describe('reading an article', () => {
     await shown(page.getByText(article.title, { exact: true })).waitFor();
 
     // The back arrow closes the screen at once, whatever was visited inside it.
-    await onTop(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
     await shown(page.getByText('大家都在聊')).waitFor();
     expect(app.consoleErrors).toEqual([]);
   });
@@ -146,7 +145,7 @@ describe('reading an article', () => {
   it('a page of our site can close the screen through "Back"', async () => {
     const { page } = app;
     const article = articles[0];
-    await shown(page.getByTestId('recommend-article-0')).click();
+    await tap(page.getByTestId('recommend-article-0'));
     const frame = await frameOf(page, article.url);
     await frame.waitForLoadState('load');
     await frame.evaluate(() =>
@@ -157,7 +156,7 @@ describe('reading an article', () => {
     expect(await page.getByTestId('page-WebViewView').count()).toBe(0);
 
     // "OpenNew" with anything but a web address opens nothing.
-    await shown(page.getByTestId('recommend-article-0')).click();
+    await tap(page.getByTestId('recommend-article-0'));
     const again = await frameOf(page, article.url);
     await again.waitForLoadState('load');
     await again.evaluate(() =>
@@ -167,6 +166,6 @@ describe('reading an article', () => {
     );
     await page.waitForTimeout(500);
     expect(await page.getByText('参考文献', { exact: true }).count()).toBe(0);
-    await onTop(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
   });
 });

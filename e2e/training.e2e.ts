@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppSession } from './harness/app.js';
 import { launchBrowser, openPhonePage, screenshotDir } from './harness/browser.js';
 import { smsCode, startServer, type RunningServer } from './harness/server.js';
+import { tap } from './harness/finger.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,9 +51,9 @@ describe('training tab', () => {
     const { page, baseUrl } = app;
     // First start: the consent dialog comes first.
     const agree = page.getByText('同意', { exact: true });
-    if (await agree.count()) await agree.first().click();
+    if (await agree.count()) await tap(agree);
 
-    await page.getByRole('tab', { name: '训练' }).click();
+    await tap(page.getByRole('tab', { name: '训练' }));
     const course = (await courses(baseUrl)).find((c) => c.title === '对比度训练')!;
     expect(course).toBeDefined();
     const row = shown(page.getByRole('button', { name: new RegExp(`^${course.title}`) }));
@@ -63,20 +64,22 @@ describe('training tab', () => {
     const countBefore = await shown(page.getByText(`${course.numberOfTraining}人`)).count();
     expect(countBefore).toBeGreaterThan(0);
 
-    await row.click();
+    await tap(row);
     await page.getByText('是否确认登录开始训练？').waitFor();
-    await page.getByText('确定', { exact: true }).click();
+    await tap(page.getByText('确定', { exact: true }));
 
     const phone = `139${String(Date.now()).slice(-8)}`;
-    await page.getByTestId('login-phone').fill(phone);
-    await page.getByTestId('login-code-button').click();
+    await tap(page.getByTestId('login-phone'));
+    await page.keyboard.type(phone);
+    await tap(page.getByTestId('login-code-button'));
     let code = '';
     await expect
       .poll(async () => (code = await smsCode(baseUrl, phone).catch(() => '')), { timeout: 10_000 })
       .not.toBe('');
-    await page.getByTestId('login-code').fill(code);
-    await page.getByTestId('login-agree').click();
-    await page.getByTestId('login-submit').click();
+    await tap(page.getByTestId('login-code'));
+    await page.keyboard.type(code);
+    await tap(page.getByTestId('login-agree'));
+    await tap(page.getByTestId('login-submit'));
 
     // Straight on to the course page, without another tap.
     await shown(page.getByRole('heading', { name: course.title })).waitFor({
@@ -90,7 +93,7 @@ describe('training tab', () => {
     const reloadsBefore = app.requestedUrls.filter((u) =>
       u.endsWith('/api/homepage/train_course'),
     ).length;
-    await shown(page.getByTestId('app-bar-back')).click();
+    await tap(page.getByTestId('app-bar-back'));
     await row.waitFor();
     await expect
       .poll(() => app.requestedUrls.filter((u) => u.endsWith('/api/homepage/train_course')).length)

@@ -107,7 +107,9 @@ export function Root() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  // Clipped: a page sliding in starts beyond the right edge, which in a browser would
+  // widen the document (and a phone's browser then zooms the whole app out).
+  fill: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F3EDED' },
   frame: {
     overflow: 'hidden',

@@ -4,9 +4,11 @@ import { useMemo, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
+import { useBrowserBack } from './browser_back';
 import type { JsonMap } from './json';
 import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entry';
 import { dialogTransition, transitionOptions } from './route_transitions';
+import { useStartRoute } from './start_route';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
 /**
@@ -17,6 +19,8 @@ const Stack = createStackNavigator<Record<string, RouteParams>>();
 const DETACH_SCREENS = Platform.OS === 'web';
 const container = AppNavigator.container;
 const syncStack = () => AppNavigator.onStateChange(container.getRootState());
+/** The browser tab shows the app's name on every screen, never a route's name. */
+const documentTitle = { formatter: () => '瞳趣' };
 
 /** The arguments of the route this component is shown in (not of the newest route). */
 export function useRouteArguments(): JsonMap | undefined {
@@ -93,11 +97,14 @@ export function NavigatorHost({ routes, initialRoute, theme }: NavigatorHostProp
       })),
     };
   }, [routes, initialRoute]);
+  useBrowserBack();
+  useStartRoute(routes);
 
   return (
     <NavigationContainer
       ref={container}
       theme={theme}
+      documentTitle={documentTitle}
       onReady={syncStack}
       onStateChange={(state) => AppNavigator.onStateChange(state)}
     >

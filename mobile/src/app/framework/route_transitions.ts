@@ -7,7 +7,14 @@ import {
 import { RouteTransition } from './route_entry';
 
 const timing300 = { animation: 'timing', config: { duration: 300 } } as const;
-const transitionSpec300 = { open: timing300, close: timing300 };
+/**
+ * Named explicitly: left unset, the stack shows every page at once in the browser;
+ * the route table's transitions hold there too. (On Android this is the default.)
+ */
+const animated = {
+  animation: 'default',
+  transitionSpec: { open: timing300, close: timing300 },
+} as const;
 
 function forZoom({ current }: StackCardInterpolationProps) {
   return {
@@ -30,21 +37,19 @@ export function transitionOptions(transition: RouteTransition | undefined): Stac
       return { animation: 'none' };
     case RouteTransition.slideFromBottom:
       return {
-        transitionSpec: transitionSpec300,
+        ...animated,
+        gestureDirection: 'vertical',
         cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
       };
     case RouteTransition.zoom:
-      return { transitionSpec: transitionSpec300, cardStyleInterpolator: forZoom };
+      return { ...animated, cardStyleInterpolator: forZoom };
     case RouteTransition.slideFromRight:
     default:
-      return {
-        transitionSpec: transitionSpec300,
-        cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-      };
+      return { ...animated, cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS };
   }
 }
 
 export const dialogTransition: StackNavigationOptions = {
-  transitionSpec: transitionSpec300,
+  ...animated,
   cardStyleInterpolator: forFade,
 };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { BannerCarousel, settlePage, slideScale, wrapIndex } from './banner_carousel';
+import { BannerCarousel, dotMetrics, settlePage, slideScale, wrapIndex } from './banner_carousel';
 
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
@@ -31,6 +31,17 @@ test.each([
     expect(settlePage(start, pos, v, n, loop)).toBe(rest);
   },
 );
+
+test.each([
+  // count, row width → the row of dots fits it; a short row keeps the designed size
+  [3, 345, 6],
+  [30, 345, 6 * (345 / (30 * 12))],
+  [200, 300, 6 * (300 / 2400)],
+])('%p dots in a %p px row stay inside it (dot size %p)', (count, width, size) => {
+  const m = dotMetrics(count, width, (v) => v);
+  expect(m.size).toBeCloseTo(size);
+  expect(count * (m.size + 2 * m.margin)).toBeLessThanOrEqual(width + 1e-9);
+});
 
 test('wrapIndex maps virtual slides to real ones both ways', () => {
   expect([-4, -1, 0, 2, 3, 7].map((v) => wrapIndex(v, 3))).toEqual([2, 2, 0, 2, 0, 1]);

@@ -57,6 +57,22 @@ export function wrapIndex(page: number, count: number): number {
   return ((page % count) + count) % count;
 }
 
+/**
+ * Size and spacing of the pagination dots: 6 units with 3 on either side, scaled down
+ * together when that many dots would not fit the row, so the row never leaves its box.
+ */
+export function dotMetrics(
+  count: number,
+  rowWidth: number,
+  unit: (v: number) => number,
+): { size: number; margin: number } {
+  const size = unit(6);
+  const margin = unit(3);
+  const pitch = size + 2 * margin;
+  const fit = count > 0 ? Math.min(1, rowWidth / (count * pitch)) : 1;
+  return { size: size * fit, margin: margin * fit };
+}
+
 /** A fling faster than this (px per ms) moves on one slide whatever the distance dragged. */
 const FLING_VELOCITY = 0.3;
 
@@ -317,6 +333,7 @@ export function BannerCarousel({
   }
 
   const hideBelow = dots?.hideInactiveBelow ?? 0;
+  const dot = dotMetrics(count, width, adapt.w);
   const touchGuard =
     guard && movable
       ? {
@@ -382,16 +399,15 @@ export function BannerCarousel({
               : count < hideBelow
                 ? 'transparent'
                 : dots.inactiveColor;
-            const size = adapt.w(6);
             return (
               <View
                 key={i}
                 testID={testID ? `${testID}-dot-${i}` : undefined}
                 style={{
-                  width: size,
-                  height: size,
-                  borderRadius: size / 2,
-                  marginHorizontal: adapt.w(3),
+                  width: dot.size,
+                  height: dot.size,
+                  borderRadius: dot.size / 2,
+                  marginHorizontal: dot.margin,
                   backgroundColor: color,
                 }}
               />
@@ -412,5 +428,10 @@ const styles = StyleSheet.create({
   track: { overflow: 'hidden' },
   slide: { position: 'absolute', left: 0, top: 0 },
   fill: { flex: 1 },
-  dots: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  dots: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
 });

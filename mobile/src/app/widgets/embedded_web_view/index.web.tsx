@@ -126,11 +126,15 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
       };
     }, [url]);
 
+    const sandbox = sandboxFor(url);
     return (
       <View style={[styles.fill, backgroundColor ? { backgroundColor } : null]} testID={testID}>
         <iframe
+          // The flags hold from the frame's next navigation on: a new kind of page gets a new frame.
+          key={sandbox}
           ref={frame}
           src={url}
+          sandbox={sandbox}
           title={testID ?? 'web'}
           allow="autoplay; fullscreen"
           style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor }}
@@ -139,6 +143,20 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
     );
   },
 );
+
+/**
+ * Neither kind of page may navigate the app's window (no top navigation) or open
+ * windows. Our own pages keep their origin, so their scripts, storage and channels
+ * work (scripts and our origin together could lift the sandbox, which only our own
+ * pages are trusted with). A page of another origin runs in an opaque origin, so
+ * nothing it leads the frame to can reach into the app or lift the sandbox.
+ */
+const SANDBOX_OWN = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+const SANDBOX_FOREIGN = 'allow-scripts allow-forms';
+
+export function sandboxFor(url: string): string {
+  return sameOriginUrl(url) ? SANDBOX_OWN : SANDBOX_FOREIGN;
+}
 
 function sameOriginUrl(url: string): boolean {
   try {

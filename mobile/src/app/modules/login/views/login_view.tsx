@@ -296,6 +296,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,
+    // A browser input keeps its default width as its least size; in a row it must be
+    // free to shrink, or it pushes the code button off the sheet.
+    minWidth: 0,
     alignSelf: 'stretch',
     paddingVertical: 0,
     // The browser's focus ring; the underline is the field's only border.
@@ -303,7 +306,12 @@ const styles = StyleSheet.create({
   },
   close: { position: 'absolute', zIndex: 1, alignItems: 'center', justifyContent: 'center' },
   closeBar: { position: 'absolute', backgroundColor: '#999999' },
-  codeButton: { alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center' },
+  codeButton: {
+    flexShrink: 0,
+    alignSelf: 'stretch',
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+  },
   codeText: { fontWeight: 'bold' },
   submit: { backgroundColor: appColors.primary, alignItems: 'center', justifyContent: 'center' },
   agreement: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

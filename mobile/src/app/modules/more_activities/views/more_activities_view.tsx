@@ -67,7 +67,7 @@ export function MoreActivitiesView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F7F7F9' },
+  page: { flex: 1, backgroundColor: appColors.background },
   fill: { flex: 1 },
   card: {
     backgroundColor: '#FFFFFF',

@@ -308,7 +308,7 @@ function CourseCard() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F8F6F6' },
+  page: { flex: 1, backgroundColor: appColors.background },
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
