@@ -1,13 +1,13 @@
-import { join } from "node:path";
+import { join } from 'node:path';
 
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startApp, type AppSession } from "./harness/app.js";
-import { screenshotDir } from "./harness/browser.js";
-import { tap } from "./harness/finger.js";
+import { startApp, type AppSession } from './harness/app.js';
+import { screenshotDir } from './harness/browser.js';
+import { tap } from './harness/finger.js';
 
-const OUTSIDE = "https://outside.example";
+const OUTSIDE = 'https://outside.example';
 
 /** A page of another site that tries to take over the app's window, at once and on a tap. */
 const HOSTILE_PAGE = `<!doctype html><meta charset="utf-8">
@@ -61,113 +61,100 @@ async function during(
   return frames;
 }
 
-describe("the browser build", () => {
+describe('the browser build', () => {
   let app: AppSession;
   const requested: string[] = [];
 
   beforeAll(async () => {
     app = await startApp();
     // The first article leads to another site; nothing leaves this machine.
-    await app.context.route(
-      `${app.baseUrl}/api/homepage/home`,
-      async (route) => {
-        const reply = await route.fetch();
-        const body = (await reply.json()) as {
-          data: { article: { url: string }[] };
-        };
-        body.data.article[0] = {
-          ...body.data.article[0],
-          url: `${OUTSIDE}/page.html`,
-        };
-        await route.fulfill({ response: reply, json: body });
-      },
-    );
+    await app.context.route(`${app.baseUrl}/api/homepage/home`, async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as {
+        data: { article: { url: string }[] };
+      };
+      body.data.article[0] = {
+        ...body.data.article[0],
+        url: `${OUTSIDE}/page.html`,
+      };
+      await route.fulfill({ response: reply, json: body });
+    });
     await app.context.route(`${OUTSIDE}/**`, (route) => {
       requested.push(route.request().url());
       return route.fulfill({
-        contentType: "text/html; charset=utf-8",
+        contentType: 'text/html; charset=utf-8',
         body: HOSTILE_PAGE,
       });
     });
     await app.open();
-    await tap(app.page.getByText("同意", { exact: true }));
+    await tap(app.page.getByText('同意', { exact: true }));
   });
   afterAll(() => app?.close());
 
   const title = () => app.page.title();
 
-  it("pages slide in from the right and back out, the sign-in sheet slides up, dialogs fade; the title stays 瞳趣", async () => {
+  it('pages slide in from the right and back out, the sign-in sheet slides up, dialogs fade; the title stays 瞳趣', async () => {
     const { page } = app;
-    expect(await title()).toBe("瞳趣");
-    await tap(page.getByRole("tab", { name: "个人中心" }));
+    expect(await title()).toBe('瞳趣');
+    await tap(page.getByRole('tab', { name: '个人中心' }));
 
     const width = page.viewportSize()!.width;
-    const moving = (
-      s: Sample[],
-      key: "left" | "top",
-      from: number,
-      to: number,
-    ) =>
-      s.some(
-        (f) =>
-          f[key] > Math.min(from, to) + 5 && f[key] < Math.max(from, to) - 5,
-      );
+    const moving = (s: Sample[], key: 'left' | 'top', from: number, to: number) =>
+      s.some((f) => f[key] > Math.min(from, to) + 5 && f[key] < Math.max(from, to) - 5);
 
     const opening = await during(page, '[data-testid="page-WebViewView"]', () =>
-      tap(page.getByTestId("mine-row-用户协议")),
+      tap(page.getByTestId('mine-row-用户协议')),
     );
-    expect(moving(opening, "left", width, 0)).toBe(true);
+    expect(moving(opening, 'left', width, 0)).toBe(true);
     expect(opening.at(-1)!.left).toBe(0);
-    expect(await title()).toBe("瞳趣");
+    expect(await title()).toBe('瞳趣');
     const closing = await during(page, '[data-testid="page-WebViewView"]', () =>
-      tap(page.getByTestId("app-bar-back")),
+      tap(page.getByTestId('app-bar-back')),
     );
-    expect(moving(closing, "left", 0, width)).toBe(true);
-    await page.getByTestId("page-WebViewView").waitFor({ state: "detached" });
+    expect(moving(closing, 'left', 0, width)).toBe(true);
+    await page.getByTestId('page-WebViewView').waitFor({ state: 'detached' });
 
     const sheet = await during(page, '[data-testid="login-sheet"]', () =>
-      tap(page.getByTestId("mine-row-我的帐号")),
+      tap(page.getByTestId('mine-row-我的帐号')),
     );
     const rest = sheet.at(-1)!.top;
-    expect(moving(sheet, "top", page.viewportSize()!.height, rest)).toBe(true);
-    expect(await title()).toBe("瞳趣");
-    await tap(page.getByTestId("login-close"));
-    await page.getByTestId("login-sheet").waitFor({ state: "detached" });
+    expect(moving(sheet, 'top', page.viewportSize()!.height, rest)).toBe(true);
+    expect(await title()).toBe('瞳趣');
+    await tap(page.getByTestId('login-close'));
+    await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
 
-    await tap(page.getByRole("tab", { name: "训练" }));
+    await tap(page.getByRole('tab', { name: '训练' }));
     const dialog = await during(page, '[data-testid="dialog-barrier"]', () =>
-      tap(page.getByTestId("course-0")),
+      tap(page.getByTestId('course-0')),
     );
     expect(dialog.some((f) => f.opacity > 0.05 && f.opacity < 0.95)).toBe(true);
     expect(dialog.at(-1)!.opacity).toBe(1);
     // Neither moves: a fade.
     expect(new Set(dialog.map((f) => `${f.left},${f.top}`)).size).toBe(1);
-    expect(await title()).toBe("瞳趣");
-    await tap(page.getByText("取消", { exact: true }));
-    await page.getByTestId("dialog-barrier").waitFor({ state: "detached" });
+    expect(await title()).toBe('瞳趣');
+    await tap(page.getByText('取消', { exact: true }));
+    await page.getByTestId('dialog-barrier').waitFor({ state: 'detached' });
     expect(app.consoleErrors).toEqual([]);
   });
 
   it("the browser's back button closes the top page or dialog, is swallowed while loading, and leaves from the bare home", async () => {
     const { page, baseUrl } = app;
-    const back = () => page.goBack({ waitUntil: "commit" });
+    const back = () => page.goBack({ waitUntil: 'commit' });
 
-    await tap(page.getByTestId("course-0"));
-    await page.getByText("是否确认登录开始训练？").waitFor();
+    await tap(page.getByTestId('course-0'));
+    await page.getByText('是否确认登录开始训练？').waitFor();
     await page.waitForTimeout(400);
     await back();
-    await page
-      .getByText("是否确认登录开始训练？")
-      .waitFor({ state: "detached" });
+    await page.getByText('是否确认登录开始训练？').waitFor({ state: 'detached' });
     expect(new URL(page.url()).origin).toBe(baseUrl);
 
-    await tap(page.getByRole("tab", { name: "个人中心" }));
-    await tap(page.getByTestId("mine-row-用户协议"));
-    await page.getByTestId("page-WebViewView").waitFor();
+    await tap(page.getByRole('tab', { name: '个人中心' }));
+    await tap(page.getByTestId('mine-row-用户协议'));
+    await page.getByTestId('page-WebViewView').waitFor();
     await page.waitForTimeout(400);
     await back();
-    await page.getByTestId("page-WebViewView").waitFor({ state: "detached" });
-    await page.getByTestId("mine-row-我的帐号").waitFor();
+    await page.getByTestId('page-WebViewView').waitFor({ state: 'detached' });
+    await page.getByTestId('mine-row-我的帐号').waitFor();
 
     // A slow code request: the back button during it changes nothing.
     let release = () => {};
@@ -176,24 +163,24 @@ describe("the browser build", () => {
       await held;
       await route.continue();
     });
-    await tap(page.getByTestId("mine-row-我的帐号"));
-    await page.getByTestId("login-sheet").waitFor();
-    await tap(page.getByTestId("login-phone"));
-    await page.keyboard.type("13600001234");
-    await tap(page.getByTestId("login-code-button"));
-    await page.getByTestId("loading-indicator").waitFor();
+    await tap(page.getByTestId('mine-row-我的帐号'));
+    await page.getByTestId('login-sheet').waitFor();
+    await tap(page.getByTestId('login-phone'));
+    await page.keyboard.type('13600001234');
+    await tap(page.getByTestId('login-code-button'));
+    await page.getByTestId('loading-indicator').waitFor();
     await back();
     await page.waitForTimeout(500);
-    expect(await page.getByTestId("login-sheet").count()).toBe(1);
+    expect(await page.getByTestId('login-sheet').count()).toBe(1);
     await page.screenshot({
-      path: join(screenshotDir, "browser-back-while-loading.png"),
+      path: join(screenshotDir, 'browser-back-while-loading.png'),
     });
     release();
-    await page.getByTestId("loading-indicator").waitFor({ state: "detached" });
+    await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
-    expect(await page.getByTestId("login-sheet").count()).toBe(1);
+    expect(await page.getByTestId('login-sheet').count()).toBe(1);
     await back();
-    await page.getByTestId("login-sheet").waitFor({ state: "detached" });
+    await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
     await page.unroute(`${baseUrl}/api/register/send_code`);
 
     // Nothing above the home: the button leaves the app, as on any site.
@@ -204,21 +191,21 @@ describe("the browser build", () => {
     await app.open();
   });
 
-  it("a page of another site in the web page screen cannot navigate the app away", async () => {
+  it('a page of another site in the web page screen cannot navigate the app away', async () => {
     const { page, baseUrl } = app;
-    await tap(page.getByTestId("recommend-article-0"));
-    await page.getByTestId("page-WebViewView").waitFor();
-    const frame = page.frameLocator("iframe");
-    await frame.locator("#go").waitFor();
-    await tap(frame.locator("#go"));
+    await tap(page.getByTestId('recommend-article-0'));
+    await page.getByTestId('page-WebViewView').waitFor();
+    const frame = page.frameLocator('iframe');
+    await frame.locator('#go').waitFor();
+    await tap(frame.locator('#go'));
     await page.waitForTimeout(800);
     expect(new URL(page.url()).origin).toBe(baseUrl);
-    expect(requested.filter((u) => u.endsWith("/gone.html"))).toEqual([]);
-    await page.getByTestId("page-WebViewView").waitFor();
+    expect(requested.filter((u) => u.endsWith('/gone.html'))).toEqual([]);
+    await page.getByTestId('page-WebViewView').waitFor();
     await page.screenshot({
-      path: join(screenshotDir, "browser-foreign-page.png"),
+      path: join(screenshotDir, 'browser-foreign-page.png'),
     });
-    await tap(page.getByTestId("app-bar-back"));
-    await page.getByTestId("page-WebViewView").waitFor({ state: "detached" });
+    await tap(page.getByTestId('app-bar-back'));
+    await page.getByTestId('page-WebViewView').waitFor({ state: 'detached' });
   });
 });

@@ -1,11 +1,11 @@
-import { join } from "node:path";
+import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchBrowser, screenshotDir } from "./harness/browser.js";
-import { tap } from "./harness/finger.js";
-import { smsCode, startServer, type RunningServer } from "./harness/server.js";
+import { launchBrowser, screenshotDir } from './harness/browser.js';
+import { tap } from './harness/finger.js';
+import { smsCode, startServer, type RunningServer } from './harness/server.js';
 
 /** Phone sizes, narrowest first: each walk runs in a fresh browser of that size. */
 const PHONES = [
@@ -15,8 +15,7 @@ const PHONES = [
   { width: 414, height: 896 },
 ];
 
-const LONG_TITLE =
-  "这是一个特别特别长的标题，用来看看它在最窄的手机屏幕上会不会超出屏幕右边";
+const LONG_TITLE = '这是一个特别特别长的标题，用来看看它在最窄的手机屏幕上会不会超出屏幕右边';
 const MANY_BANNERS = 40;
 
 type Json = Record<string, unknown>;
@@ -24,37 +23,26 @@ type Json = Record<string, unknown>;
 /** Real replies with the hard cases added: many banners, a long first title in each list. */
 function harden(path: string, body: Json): Json {
   const data = body.data as Record<string, unknown> | undefined;
-  if (!data || typeof data !== "object") return body;
+  if (!data || typeof data !== 'object') return body;
   const lists = Array.isArray(data) ? { list: data } : data;
   for (const list of Object.values(lists)) {
     if (!Array.isArray(list) || !list.length) continue;
     const first = list[0] as Json;
-    if (typeof first?.title === "string")
-      list[0] = { ...first, title: LONG_TITLE };
+    if (typeof first?.title === 'string') list[0] = { ...first, title: LONG_TITLE };
   }
-  if (
-    path === "/api/homepage/home" &&
-    Array.isArray(data.banner) &&
-    data.banner.length
-  ) {
+  if (path === '/api/homepage/home' && Array.isArray(data.banner) && data.banner.length) {
     const banners = data.banner as Json[];
-    data.banner = Array.from(
-      { length: MANY_BANNERS },
-      (_, i) => banners[i % banners.length],
-    );
+    data.banner = Array.from({ length: MANY_BANNERS }, (_, i) => banners[i % banners.length]);
   }
   return body;
 }
 
-async function hardenContent(
-  context: BrowserContext,
-  baseUrl: string,
-): Promise<void> {
+async function hardenContent(context: BrowserContext, baseUrl: string): Promise<void> {
   const paths = [
-    "/api/homepage/home",
-    "/api/homepage/train_course",
-    "/api/homepage/articles",
-    "/api/homepage/activities",
+    '/api/homepage/home',
+    '/api/homepage/train_course',
+    '/api/homepage/articles',
+    '/api/homepage/activities',
   ];
   await context.route(
     (url) => url.href.startsWith(baseUrl) && paths.includes(url.pathname),
@@ -88,40 +76,39 @@ function measureOverflow(): string[] {
   const cutByDesign = (el: Element): boolean => {
     for (let a = el.parentElement; a; a = a.parentElement) {
       const ox = getComputedStyle(a).overflowX;
-      if (ox === "visible") continue;
+      if (ox === 'visible') continue;
       const r = a.getBoundingClientRect();
-      if ((ox === "auto" || ox === "scroll" || r.width < vw - 1) && inside(r))
-        return true;
+      if ((ox === 'auto' || ox === 'scroll' || r.width < vw - 1) && inside(r)) return true;
     }
     return false;
   };
   const tappable =
     '[role="button"],[role="link"],[role="tab"],[role="checkbox"],button,a[href],input,textarea,[tabindex="0"]';
-  for (const el of document.body.querySelectorAll("*")) {
+  for (const el of document.body.querySelectorAll('*')) {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || inside(r)) continue;
     if (el.closest('[aria-hidden="true"]')) continue;
     const style = getComputedStyle(el);
-    if (style.visibility === "hidden" || style.display === "none") continue;
+    if (style.visibility === 'hidden' || style.display === 'none') continue;
     if (cutByDesign(el)) continue;
-    const id = el.getAttribute("data-testid");
-    const text = (el.textContent ?? "").trim().slice(0, 24);
-    const kind = el.matches(tappable) ? "tappable " : "";
+    const id = el.getAttribute('data-testid');
+    const text = (el.textContent ?? '').trim().slice(0, 24);
+    const kind = el.matches(tappable) ? 'tappable ' : '';
     faults.push(
-      `${kind}${el.tagName.toLowerCase()}${id ? `#${id}` : ""} "${text}" spans x ${Math.round(r.left)}…${Math.round(r.right)}`,
+      `${kind}${el.tagName.toLowerCase()}${id ? `#${id}` : ''} "${text}" spans x ${Math.round(r.left)}…${Math.round(r.right)}`,
     );
   }
   return [...new Set(faults)].slice(0, 12);
 }
 
-describe("the overflow rule", () => {
+describe('the overflow rule', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();
   });
   afterAll(() => browser?.close());
 
-  it("flags a button pushed off the screen and wide text, not designed clips or screens below", async () => {
+  it('flags a button pushed off the screen and wide text, not designed clips or screens below', async () => {
     const page = await browser.newPage({
       viewport: { width: 320, height: 568 },
     });
@@ -129,7 +116,7 @@ describe("the overflow rule", () => {
       `<div style="display:flex;width:300px"><input size="40" style="flex:1"><button>${button}</button></div>`;
     // Inside a clip as wide as the window, as the app's root is: the document stays narrow.
     await page.setContent(`<body style="margin:0"><div style="overflow:hidden;width:320px">
-      ${row("获取验证码")}
+      ${row('获取验证码')}
       <p style="width:400px;margin:0">这一行字比屏幕还宽</p>
       <div style="overflow:hidden;width:300px"><div style="width:900px">轮播</div></div>
       <div style="overflow-x:auto;width:320px"><div style="width:960px"><button>别的标签页</button></div></div>
@@ -143,142 +130,130 @@ describe("the overflow rule", () => {
   });
 });
 
-describe.each(PHONES)(
-  "every screen fits a $width × $height phone",
-  ({ width, height }) => {
-    let server: RunningServer;
-    let browser: Browser;
-    let page: Page;
+describe.each(PHONES)('every screen fits a $width × $height phone', ({ width, height }) => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
 
-    beforeAll(async () => {
-      server = await startServer();
-      browser = await launchBrowser();
-      const context = await browser.newContext({
-        viewport: { width, height },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-      });
-      await hardenContent(context, server.baseUrl);
-      page = await context.newPage();
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    const context = await browser.newContext({
+      viewport: { width, height },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
     });
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    await hardenContent(context, server.baseUrl);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 
-    /** Lets the transition end, measures the shown screen and keeps a screenshot of it. */
-    async function check(name: string): Promise<void> {
-      await page.waitForTimeout(500);
-      await page.waitForFunction(() =>
-        [...document.images].every((img) => img.complete || !img.src),
-      );
-      // Soft: every screen is measured and reported, even after one fails.
-      expect
-        .soft(await page.evaluate(measureOverflow), `overflow on ${name}`)
-        .toEqual([]);
-      await page.screenshot({
-        path: join(screenshotDir, `layout-${width}-${name}.png`),
-      });
+  /** Lets the transition end, measures the shown screen and keeps a screenshot of it. */
+  async function check(name: string): Promise<void> {
+    await page.waitForTimeout(500);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete || !img.src));
+    // Soft: every screen is measured and reported, even after one fails.
+    expect.soft(await page.evaluate(measureOverflow), `overflow on ${name}`).toEqual([]);
+    await page.screenshot({
+      path: join(screenshotDir, `layout-${width}-${name}.png`),
+    });
+  }
+
+  const back = () => tap(page.getByTestId('app-bar-back'));
+
+  it('the home tabs, the lists and the web page screen', async () => {
+    await page.goto(`${server.baseUrl}/`);
+    await page.getByText('用户协议和隐私政策').waitFor({ timeout: 30_000 });
+    await check('consent-dialog');
+    await tap(page.getByText('同意', { exact: true }));
+    await page.getByTestId(`recommend-banners-dot-${MANY_BANNERS - 1}`).waitFor();
+    await check('recommend');
+
+    await tap(page.getByText('更多话题>'));
+    await page.getByTestId('article-row-0').waitFor();
+    await check('more-article');
+    await back();
+
+    await tap(page.getByText('更多活动>'));
+    await page.getByTestId('activity-card-0').waitFor();
+    await check('more-activities');
+    await back();
+
+    await tap(page.getByTestId('recommend-banners-slide-0'));
+    await page.getByTestId('page-WebViewView').waitFor();
+    await check('web-view');
+    await back();
+  });
+
+  it('the training tab, the sign-in sheet and the course page', async () => {
+    await tap(page.getByRole('tab', { name: '训练' }));
+    await page.getByTestId('course-0').waitFor();
+    await check('training');
+
+    await tap(page.getByTestId('course-0'));
+    await page.getByText('是否确认登录开始训练？').waitFor();
+    await check('login-question');
+    await tap(page.getByText('确定', { exact: true }));
+    await page.getByTestId('login-sheet').waitFor();
+    await check('login');
+
+    const phone = `137${String(width).padStart(4, '0')}${String(Date.now()).slice(-4)}`;
+    await tap(page.getByTestId('login-phone'));
+    await page.keyboard.type(phone);
+    await tap(page.getByTestId('login-code-button'));
+    await page.getByText(/^5\ds$/).waitFor();
+    await tap(page.getByTestId('login-code'));
+    await page.keyboard.type(await smsCode(server.baseUrl, phone));
+    await tap(page.getByTestId('login-agree'));
+    await check('login-filled');
+    await tap(page.getByTestId('login-submit'));
+    await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
+    await page.locator('iframe').first().waitFor();
+    await check('game');
+    await back();
+  });
+
+  it('the personal centre and its dialogs', async () => {
+    await tap(page.getByRole('tab', { name: '个人中心' }));
+    await page.getByTestId('mine-row-退出登录').waitFor();
+    await check('mine');
+    for (const [row, question] of [
+      ['退出登录', '是否确定退出登录么？'],
+      ['注销帐号', '确定一键注销该账号嘛？'],
+    ] as const) {
+      await tap(page.getByTestId(`mine-row-${row}`));
+      await page.getByText(question).waitFor();
+      await check(`dialog-${row}`);
+      await tap(page.getByText('取消', { exact: true }));
+      await page.getByText(question).waitFor({ state: 'detached' });
     }
+  });
 
-    const back = () => tap(page.getByTestId("app-bar-back"));
+  it('the pages only a route name reaches, and the local package page', async () => {
+    for (const [route, name] of [
+      ['/view-avatar', 'view-avatar'],
+      ['/receive-reward', 'receive-reward'],
+      ['/test/test', 'test-test'],
+      ['/test', 'test'],
+    ] as const) {
+      // A fresh load: only the start reads the address's fragment.
+      await page.goto('about:blank');
+      await page.goto(`${server.baseUrl}/#${route}`);
+      await page.getByText('推荐', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await check(name);
+    }
+    await tap(page.getByTestId('test-start'));
+    await page.getByTestId('local-page-body').waitFor({ timeout: 30_000 });
+    await check('local-wev-view');
+  });
+});
 
-    it("the home tabs, the lists and the web page screen", async () => {
-      await page.goto(`${server.baseUrl}/`);
-      await page.getByText("用户协议和隐私政策").waitFor({ timeout: 30_000 });
-      await check("consent-dialog");
-      await tap(page.getByText("同意", { exact: true }));
-      await page
-        .getByTestId(`recommend-banners-dot-${MANY_BANNERS - 1}`)
-        .waitFor();
-      await check("recommend");
-
-      await tap(page.getByText("更多话题>"));
-      await page.getByTestId("article-row-0").waitFor();
-      await check("more-article");
-      await back();
-
-      await tap(page.getByText("更多活动>"));
-      await page.getByTestId("activity-card-0").waitFor();
-      await check("more-activities");
-      await back();
-
-      await tap(page.getByTestId("recommend-banners-slide-0"));
-      await page.getByTestId("page-WebViewView").waitFor();
-      await check("web-view");
-      await back();
-    });
-
-    it("the training tab, the sign-in sheet and the course page", async () => {
-      await tap(page.getByRole("tab", { name: "训练" }));
-      await page.getByTestId("course-0").waitFor();
-      await check("training");
-
-      await tap(page.getByTestId("course-0"));
-      await page.getByText("是否确认登录开始训练？").waitFor();
-      await check("login-question");
-      await tap(page.getByText("确定", { exact: true }));
-      await page.getByTestId("login-sheet").waitFor();
-      await check("login");
-
-      const phone = `137${String(width).padStart(4, "0")}${String(Date.now()).slice(-4)}`;
-      await tap(page.getByTestId("login-phone"));
-      await page.keyboard.type(phone);
-      await tap(page.getByTestId("login-code-button"));
-      await page.getByText(/^5\ds$/).waitFor();
-      await tap(page.getByTestId("login-code"));
-      await page.keyboard.type(await smsCode(server.baseUrl, phone));
-      await tap(page.getByTestId("login-agree"));
-      await check("login-filled");
-      await tap(page.getByTestId("login-submit"));
-      await page.getByTestId("login-sheet").waitFor({ state: "detached" });
-      await page.locator("iframe").first().waitFor();
-      await check("game");
-      await back();
-    });
-
-    it("the personal centre and its dialogs", async () => {
-      await tap(page.getByRole("tab", { name: "个人中心" }));
-      await page.getByTestId("mine-row-退出登录").waitFor();
-      await check("mine");
-      for (const [row, question] of [
-        ["退出登录", "是否确定退出登录么？"],
-        ["注销帐号", "确定一键注销该账号嘛？"],
-      ] as const) {
-        await tap(page.getByTestId(`mine-row-${row}`));
-        await page.getByText(question).waitFor();
-        await check(`dialog-${row}`);
-        await tap(page.getByText("取消", { exact: true }));
-        await page.getByText(question).waitFor({ state: "detached" });
-      }
-    });
-
-    it("the pages only a route name reaches, and the local package page", async () => {
-      for (const [route, name] of [
-        ["/view-avatar", "view-avatar"],
-        ["/receive-reward", "receive-reward"],
-        ["/test/test", "test-test"],
-        ["/test", "test"],
-      ] as const) {
-        // A fresh load: only the start reads the address's fragment.
-        await page.goto("about:blank");
-        await page.goto(`${server.baseUrl}/#${route}`);
-        await page
-          .getByText("推荐", { exact: true })
-          .first()
-          .waitFor({ timeout: 30_000 });
-        await check(name);
-      }
-      await tap(page.getByTestId("test-start"));
-      await page.getByTestId("local-page-body").waitFor({ timeout: 30_000 });
-      await check("local-wev-view");
-    });
-  },
-);
-
-describe("a wide window", () => {
+describe('a wide window', () => {
   let server: RunningServer;
   let browser: Browser;
   beforeAll(async () => {
@@ -290,31 +265,31 @@ describe("a wide window", () => {
     await server?.stop();
   });
 
-  it("shows the whole code button inside the phone frame, and a tap on it asks for a code", async () => {
+  it('shows the whole code button inside the phone frame, and a tap on it asks for a code', async () => {
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },
       hasTouch: true,
-      locale: "zh-CN",
+      locale: 'zh-CN',
     });
     const page = await context.newPage();
     await page.goto(`${server.baseUrl}/`);
-    await tap(page.getByText("同意", { exact: true }), { timeout: 30_000 });
-    await tap(page.getByRole("tab", { name: "个人中心" }));
-    await tap(page.getByTestId("mine-row-我的帐号"));
-    await page.getByTestId("login-sheet").waitFor();
+    await tap(page.getByText('同意', { exact: true }), { timeout: 30_000 });
+    await tap(page.getByRole('tab', { name: '个人中心' }));
+    await tap(page.getByTestId('mine-row-我的帐号'));
+    await page.getByTestId('login-sheet').waitFor();
     await page.waitForTimeout(500);
-    const sheet = (await page.getByTestId("login-sheet").boundingBox())!;
-    const button = (await page.getByTestId("login-code-button").boundingBox())!;
+    const sheet = (await page.getByTestId('login-sheet').boundingBox())!;
+    const button = (await page.getByTestId('login-code-button').boundingBox())!;
     expect(sheet.width).toBe(375);
     expect(button.x).toBeGreaterThan(sheet.x);
     expect(button.x + button.width).toBeLessThanOrEqual(sheet.x + sheet.width);
     await page.screenshot({
-      path: join(screenshotDir, "layout-wide-login.png"),
+      path: join(screenshotDir, 'layout-wide-login.png'),
     });
-    await tap(page.getByTestId("login-phone"));
-    await page.keyboard.type("13600004321");
-    await tap(page.getByTestId("login-code-button"));
-    await page.getByText("验证码发送成功，请注意查收！").waitFor();
+    await tap(page.getByTestId('login-phone'));
+    await page.keyboard.type('13600004321');
+    await tap(page.getByTestId('login-code-button'));
+    await page.getByText('验证码发送成功，请注意查收！').waitFor();
     await context.close();
   });
 });
