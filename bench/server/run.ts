@@ -158,7 +158,7 @@ async function main() {
     }
     const server = await startProcess(
       serverArgs,
-      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, 'db'), SMS_PROVIDER: 'test', NODE_ENV: 'test' },
+      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, 'db'), SMS_PROVIDER: 'test', ALLOW_TEST_SMS: '1', NODE_ENV: 'test' },
       /瞳趣 server listening on http:\/\/localhost:(\d+)/,
       path.join(dataDir, 'server.log'),
     );

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 async function start(env: Record<string, string> = {}) {
   const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'test', LOG_LEVEL: 'warn', ...dbEnv, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'test', ALLOW_TEST_SMS: '1', LOG_LEVEL: 'warn', ...dbEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { authenticate, issueToken, type Session } from '../auth.js';
-import { CODE_MESSAGES, consumeCode, createCode, dropCode } from '../codes.js';
+import { CODE_MESSAGES, consumeCode, createCode, dropCode, phoneKey } from '../codes.js';
 import type { AppDeps } from '../app.js';
 import { chinaIso } from '../feed.js';
+import { clientKey } from '../http/client-address.js';
+import { scrubDeleted } from '../db/index.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { maskPhone } from '../log.js';
 import { BAD_SHAPE, codeField, emptyQuery, phoneField, userRecord } from './schemas.js';
@@ -39,7 +41,7 @@ function sessionOf(request: FastifyRequest): Session {
 }
 
 export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { db, config, sms } = deps;
+  const { db, config, sms, codeSecret } = deps;
   app.decorateRequest('session', null);
   const signedIn = requireSession(deps);
 
@@ -48,7 +50,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { schema: { body: sendCodeBody, response: { 200: envelope(z.null()) } } },
     async (request) => {
       const { phone } = request.body;
-      const { id, code } = await createCode(db, phone, request.ip, config.sms);
+      const { id, code } = await createCode(db, phone, clientKey(request.ip), config.sms, codeSecret);
       try {
         await sms.send(phone, code, Math.round(config.sms.codeTtlSeconds / 60));
       } catch (err) {
@@ -67,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     async (request) => {
       const { phone, code } = request.body;
       const result = await db.transaction().execute(async (tx) => {
-        const check = await consumeCode(tx, phone, code, config.sms.maxAttempts);
+        const check = await consumeCode(tx, phone, code, config.sms.maxAttempts, codeSecret);
         if (check !== 'ok') return { check } as const;
         // First sign-in creates the account; there is no separate sign-up.
         const user = await tx
@@ -105,9 +107,14 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     },
   );
 
+  // No HEAD twin for the GETs that change something: a HEAD must be safe to send.
   app.get(
     '/userinfo/user_logout',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    {
+      exposeHeadRoute: false,
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
+    },
     async (request) => {
       const { tokenHash } = sessionOf(request);
       await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
@@ -117,7 +124,11 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   app.get(
     '/userinfo/user_write_off',
-    { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } } },
+    {
+      exposeHeadRoute: false,
+      preHandler: signedIn,
+      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
+    },
     async (request) => {
       const { userId } = sessionOf(request);
       await deleteAccount(deps, userId);
@@ -129,8 +140,9 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
 /**
  * Deletes the account and everything kept about it, at once: tokens and training
- * records go with the user row (foreign keys cascade), codes and test messages
- * are matched by the phone number.
+ * records go with the user row (foreign keys cascade), test messages are matched by
+ * the phone number. The number's send history stays until it ages out, under a keyed
+ * hash instead of the number, so deleting the account does not restart the send limits.
  */
 export async function deleteAccount(deps: AppDeps, userId: number): Promise<void> {
   await deps.db.transaction().execute(async (tx) => {
@@ -141,13 +153,19 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
       .forUpdate()
       .executeTakeFirst();
     if (!user) return;
-    await tx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+    await tx
+      .updateTable('sms_codes')
+      .set({ phone: phoneKey(deps.codeSecret, user.phone), closed: true })
+      .where('phone', '=', user.phone)
+      .execute();
     await tx.deleteFrom('sms_test_outbox').where('phone', '=', user.phone).execute();
     await tx.deleteFrom('training_sessions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });
   deps.feeds.invalidateTraining();
+  // "立即删除" holds on disk too: the old row versions must not stay readable in the files.
+  await scrubDeleted(deps.db, ['users', 'auth_tokens', 'sms_codes', 'sms_test_outbox', 'training_sessions']);
 }
 
 /** Rows of every table that belong to the account of `phone` (for the test endpoints). */

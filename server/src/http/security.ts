@@ -1,0 +1,107 @@
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+
+type Directives = Record<string, string[]>;
+
+const COMMON: Directives = {
+  'default-src': ["'self'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'object-src': ["'none'"],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  // Our pages are shown inside the app's frame, and by no other site.
+  'frame-ancestors': ["'self'"],
+};
+
+/**
+ * The app at "/" (react-native-web): styles are inline, JSON replies are decoded in a
+ * worker started from a blob: URL, and its embedded web view frames our own pages and
+ * the published studies an article cites, which live on other sites.
+ */
+const APP: Directives = {
+  ...COMMON,
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'worker-src': ["'self'", 'blob:'],
+  'frame-src': ["'self'", 'https:'],
+  'manifest-src': ["'self'"],
+};
+
+/** Exercise pages: their scripts are files of their own; canvas drawing, data:/blob: images, fetches to our API. */
+const EXERCISES: Directives = {
+  ...COMMON,
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'frame-src': ["'none'"],
+};
+
+/**
+ * Site pages (agreement, articles, activities): static files with no script of their own.
+ * Inline scripts are allowed because the app's browser build runs its page scripts
+ * (background, reference links) as script elements in the page, as the Android web view
+ * runs them past any policy; the pages echo no input, so there is nothing to inject into.
+ */
+const SITE: Directives = {
+  ...EXERCISES,
+  'script-src': ["'self'", "'unsafe-inline'"],
+};
+
+/** JSON replies load nothing and are framed by no one. */
+const API: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+
+const BASE: FastifyHelmetOptions = {
+  global: true,
+  // Not over plain http in development: each page kind lists its own sources above.
+  contentSecurityPolicy: { useDefaults: false, directives: APP },
+  frameguard: { action: 'sameorigin' },
+  strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  // The app's frame shows reference pages of other sites; those must not be blocked by us.
+  crossOriginEmbedderPolicy: false,
+};
+
+function policyFor(url: string): FastifyHelmetOptions | undefined {
+  if (url === '/api' || url.startsWith('/api/')) {
+    return {
+      contentSecurityPolicy: { useDefaults: false, directives: API },
+      frameguard: { action: 'deny' },
+    };
+  }
+  if (url.startsWith('/site/'))
+    return { contentSecurityPolicy: { useDefaults: false, directives: SITE } };
+  if (url.startsWith('/exercises/'))
+    return { contentSecurityPolicy: { useDefaults: false, directives: EXERCISES } };
+  return undefined; // the app's policy (BASE)
+}
+
+/** Personal replies are kept by no cache: the user's record, a token, a training ticket. */
+function personal(url: string, headers: Record<string, unknown>): boolean {
+  return (
+    url.startsWith('/api/userinfo/') ||
+    url.startsWith('/api/register/') ||
+    url.startsWith('/api/train/') ||
+    headers.authorization !== undefined ||
+    headers['x-train-ticket'] !== undefined
+  );
+}
+
+/**
+ * Browser security headers on every reply, with a Content-Security-Policy fitted to the
+ * kind of page. Call it before any route is added: the policy is chosen per route.
+ */
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const policy = policyFor(route.url);
+    if (policy) route.config = Object.assign(route.config ?? {}, { helmet: policy });
+  });
+  await app.register(fastifyHelmet, BASE);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith('/api/') && personal(request.url, request.headers)) {
+      reply.header('cache-control', 'no-store');
+    }
+    done(null, payload);
+  });
+}
