@@ -53,11 +53,25 @@ const SITE: Directives = {
 /** JSON replies load nothing and are framed by no one. */
 const API: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
 
+/**
+ * The app's policy. A web build made for PUBLIC_ORIGIN talks to that origin, which is not
+ * "'self'" when the page is reached by another name (an instance's own address).
+ */
+function appDirectives(publicOrigin: string | undefined): Directives {
+  if (!publicOrigin) return APP;
+  const add = (key: string) => [...APP[key]!, publicOrigin];
+  return {
+    ...APP,
+    'connect-src': add('connect-src'),
+    'img-src': add('img-src'),
+    'frame-src': add('frame-src'),
+  };
+}
+
 const BASE: FastifyHelmetOptions = {
   global: true,
-  // Not over plain http in development: each page kind lists its own sources above.
-  contentSecurityPolicy: { useDefaults: false, directives: APP },
   frameguard: { action: 'sameorigin' },
+  // Ignored by browsers over plain http (development); the operator's other subdomains are not ours.
   strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   // The app's frame shows reference pages of other sites; those must not be blocked by us.
   crossOriginEmbedderPolicy: false,
@@ -92,12 +106,19 @@ function personal(url: string, headers: Record<string, unknown>): boolean {
  * Browser security headers on every reply, with a Content-Security-Policy fitted to the
  * kind of page. Call it before any route is added: the policy is chosen per route.
  */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  publicOrigin: string | undefined,
+): Promise<void> {
   app.addHook('onRoute', (route: RouteOptions) => {
     const policy = policyFor(route.url);
     if (policy) route.config = Object.assign(route.config ?? {}, { helmet: policy });
   });
-  await app.register(fastifyHelmet, BASE);
+  await app.register(fastifyHelmet, {
+    ...BASE,
+    // Each page kind lists its own sources; no upgrade-insecure-requests, which would break plain-http development.
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(publicOrigin) },
+  });
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') && personal(request.url, request.headers)) {
       reply.header('cache-control', 'no-store');
