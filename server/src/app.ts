@@ -136,7 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
-  await securityHeaders(app, config.publicOrigin);
+  securityHeaders(app, config.publicOrigin);
   const logsDebug = config.logLevel === 'debug' || config.logLevel === 'trace';
   const logsInfo = logsDebug || config.logLevel === 'info';
   // One access line per request. Successful reads of public content (feeds, pages,

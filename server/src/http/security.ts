@@ -1,17 +1,18 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 
 type Directives = Record<string, string[]>;
 
 const COMMON: Directives = {
-  'default-src': ["'self'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-  'object-src': ["'none'"],
-  'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
+  "default-src": ["'self'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'self'"],
+  "object-src": ["'none'"],
+  "font-src": ["'self'", "data:"],
+  "connect-src": ["'self'"],
   // Our pages are shown inside the app's frame, and by no other site.
-  'frame-ancestors': ["'self'"],
+  "frame-ancestors": ["'self'"],
 };
 
 /**
@@ -21,22 +22,22 @@ const COMMON: Directives = {
  */
 const APP: Directives = {
   ...COMMON,
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-  'worker-src': ["'self'", 'blob:'],
-  'frame-src': ["'self'", 'https:'],
-  'manifest-src': ["'self'"],
+  "script-src": ["'self'"],
+  "style-src": ["'self'", "'unsafe-inline'"],
+  "img-src": ["'self'", "data:", "blob:", "https:"],
+  "worker-src": ["'self'", "blob:"],
+  "frame-src": ["'self'", "https:"],
+  "manifest-src": ["'self'"],
 };
 
 /** Exercise pages: their scripts are files of their own; canvas drawing, data:/blob: images, fetches to our API. */
 const EXERCISES: Directives = {
   ...COMMON,
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'media-src': ["'self'", 'data:', 'blob:'],
-  'frame-src': ["'none'"],
+  "script-src": ["'self'"],
+  "style-src": ["'self'", "'unsafe-inline'"],
+  "img-src": ["'self'", "data:", "blob:"],
+  "media-src": ["'self'", "data:", "blob:"],
+  "frame-src": ["'none'"],
 };
 
 /**
@@ -47,11 +48,14 @@ const EXERCISES: Directives = {
  */
 const SITE: Directives = {
   ...EXERCISES,
-  'script-src': ["'self'", "'unsafe-inline'"],
+  "script-src": ["'self'", "'unsafe-inline'"],
 };
 
 /** JSON replies load nothing and are framed by no one. */
-const API: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+const API: Directives = {
+  "default-src": ["'none'"],
+  "frame-ancestors": ["'none'"],
+};
 
 /**
  * The app's policy. A web build made for PUBLIC_ORIGIN talks to that origin, which is not
@@ -62,67 +66,84 @@ function appDirectives(publicOrigin: string | undefined): Directives {
   const add = (key: string) => [...APP[key]!, publicOrigin];
   return {
     ...APP,
-    'connect-src': add('connect-src'),
-    'img-src': add('img-src'),
-    'frame-src': add('frame-src'),
+    "connect-src": add("connect-src"),
+    "img-src": add("img-src"),
+    "frame-src": add("frame-src"),
   };
 }
 
-const BASE: FastifyHelmetOptions = {
-  global: true,
-  frameguard: { action: 'sameorigin' },
-  // Ignored by browsers over plain http (development); the operator's other subdomains are not ours.
-  strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  // The app's frame shows reference pages of other sites; those must not be blocked by us.
-  crossOriginEmbedderPolicy: false,
-};
+/** The headers helmet sets for `options`, computed once instead of on every reply. */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) =>
+      void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)(
+    {} as IncomingMessage,
+    res as unknown as ServerResponse,
+    () => undefined,
+  );
+  return headers;
+}
 
-function policyFor(url: string): FastifyHelmetOptions | undefined {
-  if (url === '/api' || url.startsWith('/api/')) {
-    return {
-      contentSecurityPolicy: { useDefaults: false, directives: API },
-      frameguard: { action: 'deny' },
-    };
-  }
-  if (url.startsWith('/site/'))
-    return { contentSecurityPolicy: { useDefaults: false, directives: SITE } };
-  if (url.startsWith('/exercises/'))
-    return { contentSecurityPolicy: { useDefaults: false, directives: EXERCISES } };
-  return undefined; // the app's policy (BASE)
+/**
+ * The headers of one kind of page. Each kind lists its own sources: no defaults, and no
+ * upgrade-insecure-requests, which would break plain-http development.
+ */
+function kind(
+  directives: Directives,
+  frames: "sameorigin" | "deny" = "sameorigin",
+): Record<string, string> {
+  return headersOf({
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: frames },
+    // Ignored by browsers over plain http (development); the operator's other subdomains are not ours.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+    // The app's frame shows reference pages of other sites; those must not be blocked by us.
+    crossOriginEmbedderPolicy: false,
+  });
 }
 
 /** Personal replies are kept by no cache: the user's record, a token, a training ticket. */
 function personal(url: string, headers: Record<string, unknown>): boolean {
   return (
-    url.startsWith('/api/userinfo/') ||
-    url.startsWith('/api/register/') ||
-    url.startsWith('/api/train/') ||
+    url.startsWith("/api/userinfo/") ||
+    url.startsWith("/api/register/") ||
+    url.startsWith("/api/train/") ||
     headers.authorization !== undefined ||
-    headers['x-train-ticket'] !== undefined
+    headers["x-train-ticket"] !== undefined
   );
 }
 
 /**
- * Browser security headers on every reply, with a Content-Security-Policy fitted to the
- * kind of page. Call it before any route is added: the policy is chosen per route.
+ * Browser security headers (helmet's) on every reply, with a Content-Security-Policy fitted
+ * to the kind of page, chosen by path.
  */
-export async function securityHeaders(
+export function securityHeaders(
   app: FastifyInstance,
   publicOrigin: string | undefined,
-): Promise<void> {
-  app.addHook('onRoute', (route: RouteOptions) => {
-    const policy = policyFor(route.url);
-    if (policy) route.config = Object.assign(route.config ?? {}, { helmet: policy });
-  });
-  await app.register(fastifyHelmet, {
-    ...BASE,
-    // Each page kind lists its own sources; no upgrade-insecure-requests, which would break plain-http development.
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(publicOrigin) },
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/') && personal(request.url, request.headers)) {
-      reply.header('cache-control', 'no-store');
+): void {
+  const api = kind(API, "deny");
+  const site = kind(SITE);
+  const exercises = kind(EXERCISES);
+  const appPage = kind(appDirectives(publicOrigin));
+  app.addHook("onRequest", (request, reply, done) => {
+    const url = request.url;
+    if (url.startsWith("/api/") || url === "/api") {
+      reply.headers(api);
+      if (personal(url, request.headers))
+        reply.header("cache-control", "no-store");
+    } else {
+      reply.headers(
+        url.startsWith("/site/")
+          ? site
+          : url.startsWith("/exercises/")
+            ? exercises
+            : appPage,
+      );
     }
-    done(null, payload);
+    done();
   });
 }
