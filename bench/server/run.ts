@@ -190,6 +190,7 @@ async function main() {
         HOST: '127.0.0.1',
         DATA_DIR: path.join(dataDir, 'db'),
         SMS_PROVIDER: 'test',
+        ALLOW_TEST_SMS: '1',
         NODE_ENV: 'test',
       },
       /瞳趣 server listening on http:\/\/localhost:(\d+)/,

@@ -32,6 +32,7 @@ export async function startServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_PROVIDER: 'test',
+      ALLOW_TEST_SMS: '1',
       LOG_LEVEL: 'warn',
       ...opts.env,
     },

@@ -8,7 +8,11 @@ import { ConsoleSmsProvider } from '../src/sms/provider.js';
 export async function buildOpenApiText(): Promise<string> {
   const database = await openDatabase({});
   try {
-    const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), seedContentFile: null };
+    const config = {
+      ...loadConfig({ LOG_LEVEL: 'silent' }),
+      seedContentFile: null,
+      codeSecret: 'openapi-document-only-0123456789abcdef',
+    };
     const { app } = await buildApp({ config, db: database.db, sms: new ConsoleSmsProvider() });
     await app.ready();
     const text = openApiText(app);

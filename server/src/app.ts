@@ -5,9 +5,11 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { sql } from 'kysely';
 import type { ZodType } from 'zod';
 import type { Config } from './config.js';
-import { ping, type Db } from './db/index.js';
+import { ping, scrubDeleted, type Db } from './db/index.js';
 import { Feeds } from './feed.js';
 import { ApiError, ErrorCode, InputError } from './http/envelope.js';
+import { securityHeaders } from './http/security.js';
+import { servedFile } from './http/static-files.js';
 import { loggableUrl, maskPhonesIn, redact } from './log.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
@@ -23,6 +25,8 @@ export interface AppDeps {
   sms: SmsProvider;
   feeds: Feeds;
   metrics: Metrics;
+  /** Keys the stored code hashes (config.codeSecret, which buildApp requires). */
+  codeSecret: string;
 }
 
 export interface BuildOptions {
@@ -57,12 +61,14 @@ export async function buildApp(
   options: BuildOptions,
 ): Promise<{ app: FastifyInstance; deps: AppDeps }> {
   const { config, db, sms } = options;
+  if (!config.codeSecret) throw new Error('buildApp needs config.codeSecret');
   const deps: AppDeps = {
     config,
     db,
     sms,
     feeds: new Feeds(db, config.feedCacheMs),
     metrics: new Metrics(options.poolStats),
+    codeSecret: config.codeSecret,
   };
 
   const app = Fastify({
@@ -88,9 +94,16 @@ export async function buildApp(
     // One line per request, written in onResponse below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    // A hop count is valid at run time although the type leaves it out.
-    trustProxy: config.trustProxy as boolean | string,
-    return503OnClosing: true,
+    trustProxy: config.trustProxy,
+    // Slow or silent clients cannot keep sockets (file descriptors) open for long.
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      connectionsCheckingInterval: config.timeouts.checkEveryMs,
+    },
+    // The drain answers with our own envelope (onRequest hook below).
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
 
@@ -108,6 +121,8 @@ export async function buildApp(
         JSON.stringify((schema as ZodType).parse(data)),
   );
 
+  // JSON only: other bodies get 415, as the API promises.
+  app.removeContentTypeParser('text/plain');
   // JSON bodies must be valid UTF-8; a lossy decode would turn garbage into text.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
@@ -133,12 +148,27 @@ export async function buildApp(
     },
   );
 
+  // While stopping, requests that still arrive on open connections are turned away in
+  // the API's envelope and told to reconnect (to another instance).
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   // Callback-style hooks: these run on every reply, and an async hook costs a promise each.
   app.addHook('onRequest', (_request, reply, done) => {
+    if (closing) {
+      reply
+        .code(503)
+        .header('connection', 'close')
+        .send({ code: ErrorCode.unavailable, msg: '服务正在重启，请稍后再试' });
+      return;
+    }
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
   deps.metrics.register(app, config.metricsToken);
+  securityHeaders(app, config.publicOrigin);
   const logsDebug = config.logLevel === 'debug' || config.logLevel === 'trace';
   const logsInfo = logsDebug || config.logLevel === 'info';
   // One access line per request. Successful reads of public content (feeds, pages,
@@ -230,6 +260,7 @@ export async function buildApp(
   // Static site: agreement pages, articles, activities, images and game.zip.
   await app.register(fastifyStatic, {
     root: config.siteDir,
+    allowedPath: servedFile(config.siteDir, { pageFilesOnly: true }),
     prefix: '/site/',
     index: false,
     cacheControl: true,
@@ -238,6 +269,7 @@ export async function buildApp(
   if (fs.existsSync(config.exercisesDir)) {
     await app.register(fastifyStatic, {
       root: config.exercisesDir,
+      allowedPath: servedFile(config.exercisesDir, { pageFilesOnly: true }),
       prefix: '/exercises/',
       decorateReply: false,
       index: ['index.html'],
@@ -246,6 +278,7 @@ export async function buildApp(
   if (webBuilt(config)) {
     await app.register(fastifyStatic, {
       root: config.webDir,
+      allowedPath: servedFile(config.webDir, { pageFilesOnly: false }),
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
@@ -274,22 +307,20 @@ function webBuilt(config: Config): boolean {
  * than the longest rate-limit window. Every instance may run it; it is idempotent.
  */
 export async function purgeExpired(db: Db): Promise<void> {
-  await db
-    .deleteFrom('auth_tokens')
-    .where('expires_at', '<', sql<Date>`now()`)
-    .execute();
-  await db
-    .deleteFrom('sms_codes')
-    .where('created_at', '<', sql<Date>`now() - interval '1 day'`)
-    .execute();
-  await db
-    .deleteFrom('sms_address_log')
-    .where('created_at', '<', sql<Date>`now() - interval '1 day'`)
-    .execute();
-  await db
-    .deleteFrom('sms_test_outbox')
-    .where('created_at', '<', sql<Date>`now() - interval '1 day'`)
-    .execute();
+  const old = sql<Date>`now() - interval '1 day'`;
+  const results = [
+    await db
+      .deleteFrom('auth_tokens')
+      .where('expires_at', '<', sql<Date>`now()`)
+      .executeTakeFirst(),
+    await db.deleteFrom('sms_codes').where('created_at', '<', old).executeTakeFirst(),
+    await db.deleteFrom('sms_address_log').where('created_at', '<', old).executeTakeFirst(),
+    await db.deleteFrom('sms_test_outbox').where('created_at', '<', old).executeTakeFirst(),
+  ];
+  // The purged rows name phone numbers; the embedded database keeps them on disk until this.
+  if (results.some((r) => r.numDeletedRows > 0n)) {
+    await scrubDeleted(db, ['auth_tokens', 'sms_codes', 'sms_address_log', 'sms_test_outbox']);
+  }
 }
 
 function startHousekeeping(app: FastifyInstance, db: Db): void {

@@ -9,8 +9,23 @@ export function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
 
-function hashCode(salt: string, phone: string, code: string): string {
-  return createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
+/**
+ * Keyed with the server secret, so a copy of the table alone cannot be turned back
+ * into codes by trying the 10⁶ candidates. The row's salt stays part of the input.
+ * Codes stored before the secret was introduced no longer match: they live 5 minutes,
+ * and the user asks for a new one.
+ */
+function hashCode(secret: string, salt: string, phone: string, code: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${phone}:${code}`).digest('hex');
+}
+
+/**
+ * What a deleted account's send history is kept under until it ages out: a keyed hash
+ * of the number, so the 60 s and daily limits still hold for the number but the rows
+ * no longer name it. The "#" keeps it apart from real numbers in the same column.
+ */
+export function phoneKey(secret: string, phone: string): string {
+  return `#${createHmac('sha256', secret).update(`phone:${phone}`).digest('hex')}`;
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -31,6 +46,7 @@ export async function createCode(
   phone: string,
   address: string,
   limits: SmsLimits,
+  secret: string,
 ): Promise<{ id: number; code: string }> {
   return db.transaction().execute(async (tx) => {
     await lock(`sms:phone:${phone}`).execute(tx);
@@ -39,7 +55,7 @@ export async function createCode(
     const recent = await tx
       .selectFrom('sms_codes')
       .select([sql<Date | null>`max(created_at)`.as('last'), sql<number>`count(*)::int`.as('n')])
-      .where('phone', '=', phone)
+      .where('phone', 'in', [phone, phoneKey(secret, phone)])
       .where('created_at', '>', sql<Date>`now() - interval '1 day'`)
       .executeTakeFirstOrThrow();
     if (recent.last) {
@@ -78,7 +94,7 @@ export async function createCode(
       .values({
         phone,
         salt,
-        code_hash: hashCode(salt, phone, code),
+        code_hash: hashCode(secret, salt, phone, code),
         expires_at: sql<Date>`now() + make_interval(secs => ${limits.codeTtlSeconds})`,
       })
       .returning('id')
@@ -105,6 +121,7 @@ export async function consumeCode(
   phone: string,
   code: string,
   maxAttempts: number,
+  secret: string,
 ): Promise<CodeCheck> {
   await lock(`sms:phone:${phone}`).execute(tx);
   const row = await tx
@@ -124,7 +141,7 @@ export async function consumeCode(
   if (!row) return 'missing';
   if (row.expired) return 'expired';
   if (row.attempts >= maxAttempts) return 'exhausted';
-  if (!sameHash(row.code_hash, hashCode(row.salt, phone, code))) {
+  if (!sameHash(row.code_hash, hashCode(secret, row.salt, phone, code))) {
     await tx
       .updateTable('sms_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))

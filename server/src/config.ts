@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vendorSettings, VendorSettingError, type VendorSettings } from './sms/vendor_settings.js';
@@ -37,9 +38,15 @@ export interface Config {
   exercisesDir: string;
   /** Origin used for absolute URLs in replies; otherwise taken from each request. */
   publicOrigin: string | undefined;
-  /** Fastify trustProxy: needed behind a load balancer so the client address and scheme are right. */
-  trustProxy: boolean | number | string;
+  /** Addresses or CIDR ranges of the load balancers whose X-Forwarded-* headers are believed; false trusts none. */
+  trustProxy: false | string[];
   production: boolean;
+  /**
+   * Server secret that keys the stored code hashes (all instances share it). Required in
+   * production; in development main.ts keeps a generated one in the data folder.
+   */
+  codeSecret: string | undefined;
+  timeouts: Timeouts;
   logLevel: string;
   /** How long the assembled feeds are reused before the database is asked again. */
   feedCacheMs: number;
@@ -49,6 +56,28 @@ export interface Config {
   /** Content file loaded into an empty database; null loads nothing. */
   seedContentFile: string | null;
 }
+
+/** Socket deadlines, in milliseconds: a slow or silent client cannot hold a connection open. */
+export interface Timeouts {
+  /** Whole request, headers and body, from its first byte. */
+  requestMs: number;
+  /** Request headers complete. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this; above common balancers' 60 s idle timeout. */
+  keepAliveMs: number;
+  /** How often Node checks the two deadlines above. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 72_000,
+  checkEveryMs: 2_000,
+};
+
+/** Shortest accepted CODE_HASH_SECRET. */
+export const MIN_SECRET_LENGTH = 32;
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   codeTtlSeconds: 300,
@@ -75,11 +104,31 @@ function intSetting(
   return n;
 }
 
-function trustProxySetting(raw: string | undefined): boolean | number | string {
-  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  return raw; // addresses or CIDR ranges, comma separated
+/**
+ * The balancers to trust, as addresses or CIDR ranges. A hop count trusts no one in
+ * Fastify 5 and `true` believes whatever X-Forwarded-For a client invents, so both are
+ * refused rather than silently misread.
+ */
+function trustProxySetting(raw: string | undefined): false | string[] {
+  if (raw === undefined || raw.trim() === '' || raw.trim() === 'false') return false;
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    if (/^\d+$/.test(entry) || entry === 'true') {
+      throw new ConfigError(
+        `TRUST_PROXY must list the load balancers' addresses or CIDR ranges (e.g. "10.0.0.0/8" or "10.0.0.5,10.0.0.6"), got "${raw}": ` +
+          'a hop count would trust no proxy and "true" would let any client set its own address',
+      );
+    }
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const validBits =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32) && extra === undefined);
+    if (!family || !validBits) {
+      throw new ConfigError(`TRUST_PROXY entry "${entry}" is not an IP address or CIDR range`);
+    }
+  }
+  return entries;
 }
 
 function originSetting(raw: string | undefined): string | undefined {
@@ -96,28 +145,49 @@ function originSetting(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+/** Providers that deliver to a phone; only these may run in production. */
+const REAL_PROVIDERS: readonly SmsProviderName[] = ['http', 'aliyun', 'tencent'];
+
+function gatewayUrlSetting(raw: string | undefined): string {
+  if (!raw) throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_URL');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('SMS_GATEWAY_URL is not a URL');
+  }
+  // The request carries the code and the shared secret: never in the clear, never to a file.
+  if (url.protocol !== 'https:') throw new ConfigError('SMS_GATEWAY_URL must be an https:// URL');
+  return url.toString();
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const production = env.NODE_ENV === 'production';
+  // "Production", "PRODUCTION " and the like mean production too: a near miss must not open the test endpoints.
+  const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production';
   const provider = (env.SMS_PROVIDER || 'console') as SmsProviderName;
   if (!['console', 'http', 'test', 'aliyun', 'tencent'].includes(provider)) {
     throw new ConfigError(
       `SMS_PROVIDER must be console, http, test, aliyun or tencent, got "${provider}"`,
     );
   }
-  if (provider === 'test' && production) {
+  if (production && !REAL_PROVIDERS.includes(provider)) {
     throw new ConfigError(
-      'SMS_PROVIDER=test exposes sent codes and is refused when NODE_ENV=production',
+      `NODE_ENV=production needs a real SMS provider (SMS_PROVIDER=${REAL_PROVIDERS.join(' or ')}); ` +
+        `SMS_PROVIDER=${provider} would expose the codes`,
     );
   }
-  const smsGatewayUrl = env.SMS_GATEWAY_URL || undefined;
+  if (provider === 'test' && env.ALLOW_TEST_SMS !== '1') {
+    throw new ConfigError(
+      'SMS_PROVIDER=test stores codes where anyone can read them; it needs ALLOW_TEST_SMS=1 (tests only)',
+    );
+  }
+  if (production && env.ALLOW_TEST_SMS) {
+    throw new ConfigError('ALLOW_TEST_SMS is refused when NODE_ENV=production');
+  }
   const smsGatewaySecret = env.SMS_GATEWAY_SECRET || undefined;
+  let smsGatewayUrl: string | undefined;
   if (provider === 'http') {
-    if (!smsGatewayUrl) throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_URL');
-    try {
-      new URL(smsGatewayUrl);
-    } catch {
-      throw new ConfigError('SMS_GATEWAY_URL is not a URL');
-    }
+    smsGatewayUrl = gatewayUrlSetting(env.SMS_GATEWAY_URL);
     if (!smsGatewaySecret) throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_SECRET');
   }
   let smsVendor: VendorSettings | undefined;
@@ -126,6 +196,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch (err) {
     if (err instanceof VendorSettingError) throw new ConfigError(err.message);
     throw err;
+  }
+  const codeSecret = env.CODE_HASH_SECRET || undefined;
+  if (codeSecret !== undefined && codeSecret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`CODE_HASH_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  if (production && !codeSecret) {
+    throw new ConfigError(
+      'NODE_ENV=production needs CODE_HASH_SECRET (the same random value on every instance)',
+    );
   }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -147,6 +226,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicOrigin: originSetting(env.PUBLIC_ORIGIN),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     production,
+    codeSecret,
+    timeouts: { ...DEFAULT_TIMEOUTS },
     logLevel: env.LOG_LEVEL || 'info',
     feedCacheMs: intSetting(env, 'FEED_CACHE_MS', 3000, 0, 600_000),
     sms: { ...DEFAULT_SMS_LIMITS },

@@ -2,6 +2,8 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { seedContentIfEmpty } from './content/import.js';
 import { openDatabase } from './db/index.js';
+import { FolderLockedError } from './db/folder-lock.js';
+import { developmentCodeSecret } from './secret.js';
 import { createSmsProvider } from './sms/provider.js';
 
 async function main(): Promise<void> {
@@ -16,7 +18,18 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  let database;
+  try {
+    database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  } catch (err) {
+    if (err instanceof FolderLockedError) {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(3);
+    }
+    throw err;
+  }
+  // Production requires CODE_HASH_SECRET (config); development keeps one in the data folder.
+  config.codeSecret ??= developmentCodeSecret(config.dataDir);
   if (config.seedContentFile) await seedContentIfEmpty(database.db, config.seedContentFile);
   const sms = createSmsProvider(config, database.db);
   const { app } = await buildApp({

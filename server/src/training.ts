@@ -65,11 +65,20 @@ export class TrainingRecorder {
       course_id: number | null;
     }>`
       -- "inserted" runs to completion although the final select does not read it.
+      -- The users are locked (key share) for the insert's foreign keys: a user whose deletion
+      -- commits meanwhile is left out of the batch (and answered 401) instead of failing it.
       with req (idx, token_hash, course_id) as (values ${values}),
+      live as (
+        select t.token_hash, t.user_id, t.expires_at
+        from auth_tokens t
+        join users u on u.id = t.user_id
+        where t.token_hash in (select token_hash from req) and t.expires_at > now()
+        for key share of u
+      ),
       matched as (
-        select req.idx, t.user_id, t.expires_at, c.id as course_id
+        select req.idx, live.user_id, live.expires_at, c.id as course_id
         from req
-        left join auth_tokens t on t.token_hash = req.token_hash and t.expires_at > now()
+        left join live on live.token_hash = req.token_hash
         left join courses c on c.id = req.course_id and c.active
       ),
       inserted as (

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
+import { phoneKey } from '../src/codes.js';
 import { HttpSmsProvider } from '../src/sms/provider.js';
-import { rowsMentioning, startTestApp, type TestApp } from './helpers.js';
+import { rowsMentioning, startTestApp, TEST_CODE_SECRET, type TestApp } from './helpers.js';
 import { record, session, ticketFor, upload } from './record-helpers.js';
 
 let t: TestApp;
@@ -22,7 +23,7 @@ const send = (phone: string, remoteAddress?: string) =>
   });
 const login = (phone: string, code: string) =>
   t.call('POST', '/api/register/login_phone', { body: { phone, code } });
-/** Moves the number's codes and send times into the past, as if `seconds` had passed. */
+/** Moves the number's codes and send times (also a deleted account's) into the past, as if `seconds` had passed. */
 const age = (phone: string, seconds: number) =>
   t.db
     .updateTable('sms_codes')
@@ -30,7 +31,7 @@ const age = (phone: string, seconds: number) =>
       created_at: sql`created_at - make_interval(secs => ${seconds})`,
       expires_at: sql`expires_at - make_interval(secs => ${seconds})`,
     } as never)
-    .where('phone', '=', phone)
+    .where('phone', 'in', [phone, phoneKey(TEST_CODE_SECRET, phone)])
     .execute();
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -355,8 +356,15 @@ describe('write-off', () => {
     expect(courses.find((c: { id: number }) => c.id === 1).numberOfTraining).toBe(1);
     expect(courses.find((c: { id: number }) => c.id === 2).numberOfTraining).toBe(0);
 
+    // The number's send limits outlive the account: no new code within 60 s of the last.
+    expect((await send(phone)).json).toMatchObject({
+      code: 1002,
+      msg: expect.stringMatching(/秒后再试/),
+    });
+
     // Signing in again later starts a new, empty account.
     await t.db.deleteFrom('sms_address_log').execute();
+    await age(phone, 61);
     const again = await t.signIn(phone);
     expect(
       (await t.call('GET', '/api/userinfo/get_userinfo', { token: again })).json.data.id,

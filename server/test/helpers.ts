@@ -42,6 +42,9 @@ export async function freshDatabase(): Promise<{
   };
 }
 
+/** The code secret of test apps (a real deployment sets CODE_HASH_SECRET). */
+export const TEST_CODE_SECRET = 'test-secret-0123456789abcdef0123456789';
+
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
@@ -73,9 +76,10 @@ export async function startTestApp(
   options: { config?: Partial<Config>; seed?: boolean; sms?: (db: Db) => SmsProvider } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase();
-  const base = loadConfig({ SMS_PROVIDER: 'test', LOG_LEVEL: 'debug' });
+  const base = loadConfig({ SMS_PROVIDER: 'test', ALLOW_TEST_SMS: '1', LOG_LEVEL: 'debug' });
   const config: Config = {
     ...base,
+    codeSecret: TEST_CODE_SECRET,
     feedCacheMs: 0,
     sms: { ...DEFAULT_SMS_LIMITS, perAddressPerHour: 10_000 },
     ...options.config,

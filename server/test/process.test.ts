@@ -34,6 +34,7 @@ async function start(env: Record<string, string> = {}) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_PROVIDER: 'test',
+      ALLOW_TEST_SMS: '1',
       LOG_LEVEL: 'warn',
       ...dbEnv,
       ...env,

@@ -85,6 +85,15 @@ export const contentFile = z.strictObject({
 
 export type ContentFile = z.infer<typeof contentFile>;
 
+/** Paths of the strings that hold a NUL character, which PostgreSQL text cannot store. */
+function nulStrings(value: unknown, at: (string | number)[] = []): string[] {
+  if (typeof value === 'string') return value.includes('\u0000') ? [at.join('.') || '(root)'] : [];
+  if (Array.isArray(value)) return value.flatMap((v, i) => nulStrings(v, [...at, i]));
+  if (value && typeof value === 'object')
+    return Object.entries(value).flatMap(([k, v]) => nulStrings(v, [...at, k]));
+  return [];
+}
+
 /** Parses and validates a content file's text; throws an Error that lists every problem. */
 export function parseContent(textContent: string): ContentFile {
   let raw: unknown;
@@ -92,6 +101,13 @@ export function parseContent(textContent: string): ContentFile {
     raw = JSON.parse(textContent);
   } catch (err) {
     throw new Error(`content file is not valid JSON: ${(err as Error).message}`);
+  }
+  // Checked here so that "check" refuses what "import" could not write.
+  const nul = nulStrings(raw);
+  if (nul.length) {
+    throw new Error(
+      `content file is invalid:\n${nul.map((p) => `  ${p}: must not contain a NUL character`).join('\n')}`,
+    );
   }
   const result = contentFile.safeParse(raw);
   if (!result.success) {

@@ -14,6 +14,8 @@ import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
 import { SERVER_ROOT } from '../config.js';
+import { SECRET_FILE } from '../secret.js';
+import { LOCK_FILE, lockFolder, type FolderLock } from './folder-lock.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import type { Database } from './schema.js';
 
@@ -24,15 +26,22 @@ export type Db = Kysely<Database>;
  * its memory low (the defaults are sized for a dedicated server).
  */
 const PGLITE_SETTINGS = [
-  '-c',
-  'shared_buffers=8MB',
-  '-c',
-  'work_mem=2MB',
-  '-c',
-  'temp_buffers=1MB',
-  '-c',
-  'wal_buffers=256kB',
+  ...[
+    '-c',
+    'shared_buffers=8MB',
+    '-c',
+    'work_mem=2MB',
+    '-c',
+    'temp_buffers=1MB',
+    '-c',
+    'wal_buffers=256kB',
+  ],
+  // Spent WAL segments are removed, not renamed for reuse with their old bytes (deleted rows) inside.
+  ...['-c', 'wal_recycle=off'],
 ];
+
+/** Files of ours in a PGlite folder, besides the database's own. */
+export const OWN_FILES = [LOCK_FILE, SECRET_FILE];
 
 function initPgliteDir(dataDir: string): void {
   const script = `import { PGlite } from '@electric-sql/pglite';
@@ -66,7 +75,20 @@ export interface DatabaseTarget {
   /** PGlite data folder; undefined keeps the database in memory (tests). */
   dataDir?: string | undefined;
   poolSize?: number;
+  /** PostgreSQL deadlines (ms); see DB_TIMEOUTS. */
+  timeouts?: Partial<DbTimeouts>;
 }
+
+export interface DbTimeouts {
+  /** Opening a connection, or waiting for a free one in the pool. */
+  connectMs: number;
+  /** Server side: a statement running longer is cancelled by PostgreSQL. */
+  statementMs: number;
+  /** Client side: a server that answers nothing at all (frozen, cut off) cannot cancel by itself. */
+  queryMs: number;
+}
+
+export const DB_TIMEOUTS: DbTimeouts = { connectMs: 5_000, statementMs: 10_000, queryMs: 12_000 };
 
 export interface OpenDatabase {
   db: Db;
@@ -80,11 +102,17 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let db: Db;
   let kind: OpenDatabase['kind'];
   let poolStats: OpenDatabase['poolStats'];
+  let lock: FolderLock | undefined;
   if (target.databaseUrl) {
     kind = 'postgres';
+    const timeouts = { ...DB_TIMEOUTS, ...target.timeouts };
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: target.poolSize ?? 10,
+      // Without deadlines a stalled database holds every request until the client gives up.
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.queryMs,
       // A dropped connection must not crash the process; the next query reconnects.
       idleTimeoutMillis: 30_000,
     });
@@ -99,22 +127,36 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     kind = 'pglite';
     if (target.dataDir) {
       fs.mkdirSync(target.dataDir, { recursive: true });
+      lock = lockFolder(target.dataDir);
       // Creating a cluster takes several hundred MB that WebAssembly never gives back;
       // a short-lived child process does it, so the server keeps only what it uses.
-      if (fs.readdirSync(target.dataDir).length === 0) initPgliteDir(target.dataDir);
+      try {
+        if (fs.readdirSync(target.dataDir).every((f) => OWN_FILES.includes(f)))
+          initPgliteDir(target.dataDir);
+      } catch (err) {
+        lock.release();
+        throw err;
+      }
     }
     // V8's baseline WebAssembly code only: PGlite's engine then takes about 50 MB less
     // memory for queries about 15 % slower, and the busy reads are served from memory.
     v8.setFlagsFromString('--liftoff-only');
     const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
-    const lite = target.dataDir ? new PGlite(target.dataDir, options) : new PGlite(options);
-    await lite.waitReady;
-    db = new Kysely<Database>({ dialect: new PGliteDialect(lite) });
+    try {
+      const lite = target.dataDir ? new PGlite(target.dataDir, options) : new PGlite(options);
+      await lite.waitReady;
+      db = new Kysely<Database>({ dialect: new PGliteDialect(lite) });
+    } catch (err) {
+      lock?.release();
+      throw err;
+    }
   }
+  kinds.set(db, kind);
   try {
     await migrate(db);
   } catch (err) {
     await db.destroy();
+    lock?.release();
     throw err;
   }
   let closed = false;
@@ -125,7 +167,11 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     async close() {
       if (closed) return;
       closed = true;
-      await db.destroy();
+      try {
+        await db.destroy();
+      } finally {
+        lock?.release();
+      }
     },
   };
 }
@@ -139,6 +185,22 @@ export async function migrate(db: Db): Promise<void> {
       cause: error,
     });
   }
+}
+
+const kinds = new WeakMap<Db, OpenDatabase['kind']>();
+
+/**
+ * Makes deleted rows of `tables` unreadable in the files of an embedded database, which
+ * has no autovacuum: the tables and their indexes are rewritten without the dead rows,
+ * and the WAL that still holds them is switched away from and removed at the checkpoint.
+ * PostgreSQL servers leave this to autovacuum.
+ */
+export async function scrubDeleted(db: Db, tables: readonly (keyof Database)[]): Promise<void> {
+  if (kinds.get(db) !== 'pglite' || tables.length === 0) return;
+  await sql`vacuum full ${sql.join(tables.map((t) => sql.table(t)))}`.execute(db);
+  await sql`checkpoint`.execute(db);
+  await sql`select pg_switch_wal()`.execute(db);
+  await sql`checkpoint`.execute(db);
 }
 
 export async function ping(db: Db): Promise<void> {

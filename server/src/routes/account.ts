@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { authenticate, issueToken, type Session } from '../auth.js';
-import { CODE_MESSAGES, consumeCode, createCode, dropCode } from '../codes.js';
+import { CODE_MESSAGES, consumeCode, createCode, dropCode, phoneKey } from '../codes.js';
 import type { AppDeps } from '../app.js';
 import { chinaIso } from '../feed.js';
+import { clientKey } from '../http/client-address.js';
+import { scrubDeleted } from '../db/index.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { maskPhone } from '../log.js';
 import { SmsDeliveryError } from '../sms/delivery_error.js';
@@ -44,7 +46,7 @@ function sessionOf(request: FastifyRequest): Session {
 }
 
 export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { db, config, sms } = deps;
+  const { db, config, sms, codeSecret } = deps;
   app.decorateRequest('session', null);
   const signedIn = requireSession(deps);
 
@@ -55,7 +57,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
       const { phone } = request.body;
       let created: Awaited<ReturnType<typeof createCode>>;
       try {
-        created = await createCode(db, phone, request.ip, config.sms);
+        created = await createCode(db, phone, clientKey(request.ip), config.sms, codeSecret);
       } catch (err) {
         if (err instanceof ApiError) deps.metrics.smsSend('limited');
         throw err;
@@ -92,7 +94,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     async (request) => {
       const { phone, code } = request.body;
       const result = await db.transaction().execute(async (tx) => {
-        const check = await consumeCode(tx, phone, code, config.sms.maxAttempts);
+        const check = await consumeCode(tx, phone, code, config.sms.maxAttempts, codeSecret);
         if (check !== 'ok') return { check } as const;
         // First sign-in creates the account; there is no separate sign-up.
         const user = await tx
@@ -135,9 +137,11 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     },
   );
 
+  // No HEAD twin for the GETs that change something: a HEAD must be safe to send.
   app.get(
     '/userinfo/user_logout',
     {
+      exposeHeadRoute: false,
       preHandler: signedIn,
       schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
     },
@@ -151,6 +155,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
   app.get(
     '/userinfo/user_write_off',
     {
+      exposeHeadRoute: false,
       preHandler: signedIn,
       schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
     },
@@ -166,7 +171,9 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 /**
  * Deletes the account and everything kept about it, at once: tokens, training tickets,
  * starts, synced sessions and the patching log go with the user row (foreign keys
- * cascade), codes and test messages are matched by the phone number.
+ * cascade), test messages are matched by the phone number. The number's send history
+ * stays until it ages out, under a keyed hash instead of the number, so deleting the
+ * account does not restart the send limits.
  */
 export async function deleteAccount(deps: AppDeps, userId: number): Promise<void> {
   await deps.db.transaction().execute(async (tx) => {
@@ -177,13 +184,25 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
       .forUpdate()
       .executeTakeFirst();
     if (!user) return;
-    await tx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+    await tx
+      .updateTable('sms_codes')
+      .set({ phone: phoneKey(deps.codeSecret, user.phone), closed: true })
+      .where('phone', '=', user.phone)
+      .execute();
     await tx.deleteFrom('sms_test_outbox').where('phone', '=', user.phone).execute();
     await tx.deleteFrom('training_sessions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });
   deps.feeds.invalidateTraining();
+  // "立即删除" holds on disk too: the old row versions must not stay readable in the files.
+  await scrubDeleted(deps.db, [
+    'users',
+    'auth_tokens',
+    'sms_codes',
+    'sms_test_outbox',
+    'training_sessions',
+  ]);
 }
 
 /** Rows of every table that belong to the account of `phone` (for the test endpoints). */

@@ -72,6 +72,8 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
   app.get<{ Querystring: z.infer<typeof readQuery> }>(
     '/homepage/read_articles',
     {
+      // It counts a read: no HEAD twin, which would count one too.
+      exposeHeadRoute: false,
       schema: {
         querystring: readQuery,
         response: { 200: envelope(z.object({ view: z.number().int() })) },
@@ -93,7 +95,12 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
   const recorder = new TrainingRecorder(db);
   app.post<{ Body: z.infer<typeof startBody> }>(
     '/train/start_training',
-    { schema: { body: startBody, response: { 200: envelope(z.null()) } } },
+    {
+      // Without a token the answer is 401 whatever the body holds, before it is even read.
+      onRequest: (request, _reply, done) =>
+        done(tokenHashOf(request.headers.authorization) ? undefined : unauthorized()),
+      schema: { body: startBody, response: { 200: envelope(z.null()) } },
+    },
     async (request) => {
       const tokenHash = tokenHashOf(request.headers.authorization);
       if (!tokenHash) throw unauthorized();

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp, purgeExpired } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/index.js';
+import { TestSmsProvider } from '../src/sms/provider.js';
+import { TEST_CODE_SECRET } from './helpers.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-erase-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** Files of the folder whose bytes contain `needle`. */
+function filesContaining(dir: string, needle: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (fs.readFileSync(p).includes(needle)) found.push(path.relative(dir, p));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+async function open(dataDir: string) {
+  const database = await openDatabase({ dataDir });
+  const config = {
+    ...loadConfig({ SMS_PROVIDER: 'test', ALLOW_TEST_SMS: '1', LOG_LEVEL: 'silent' }),
+    codeSecret: TEST_CODE_SECRET,
+  };
+  const { app } = await buildApp({
+    config,
+    db: database.db,
+    sms: new TestSmsProvider(database.db),
+  });
+  await app.ready();
+  const post = (url: string, body: unknown) =>
+    app.inject({ method: 'POST', url, payload: body as object }).then((r) => r.json());
+  const signIn = async (phone: string) => {
+    await post('/api/register/send_code', { phone, type: '1' });
+    const row = await database.db
+      .selectFrom('sms_test_outbox')
+      .select('code')
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    return (await post('/api/register/login_phone', { phone, code: row.code })).data
+      .token as string;
+  };
+  return {
+    app,
+    db: database.db,
+    signIn,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+// PostgreSQL servers have autovacuum and files of their own; this is about the embedded database.
+describe.skipIf(!!process.env.DATABASE_URL)('erasure on disk (embedded database)', () => {
+  it('leaves no trace of a deleted account’s number in the database files', async () => {
+    const dataDir = path.join(root, 'account');
+    const phone = '13912348765';
+    let s = await open(dataDir);
+    for (let i = 0; i < 5; i++) await s.signIn(`1390000000${i}`);
+    const token = await s.signIn(phone);
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/train/start_training',
+      headers: { authorization: token },
+      payload: { id: 1 },
+    });
+    await sql`checkpoint`.execute(s.db);
+    expect(filesContaining(dataDir, phone)).not.toEqual([]);
+
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/api/userinfo/user_write_off',
+      headers: { authorization: token },
+    });
+    expect(res.json()).toEqual({ code: 0, msg: 'ok', data: null });
+    await s.close();
+    expect(filesContaining(dataDir, phone)).toEqual([]);
+
+    // The other accounts are all there after a restart.
+    s = await open(dataDir);
+    expect((await s.db.selectFrom('users').select('phone').execute()).length).toBe(5);
+    await s.close();
+  }, 60_000);
+
+  it('leaves no trace of purged codes either', async () => {
+    const dataDir = path.join(root, 'purge');
+    const phone = '13912340000';
+    const s = await open(dataDir);
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/register/send_code',
+      payload: { phone, type: '1' },
+    });
+    await s.db
+      .updateTable('sms_codes')
+      .set({ created_at: sql`now() - interval '2 days'` } as never)
+      .execute();
+    await s.db
+      .updateTable('sms_test_outbox')
+      .set({ created_at: sql`now() - interval '2 days'` } as never)
+      .execute();
+    await purgeExpired(s.db);
+    await s.close();
+    expect(filesContaining(dataDir, phone)).toEqual([]);
+  }, 60_000);
+});
