@@ -47,8 +47,11 @@ export function recordToasts(): string[] {
 export async function flush(ms = 50): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
-    // Then two whole frames, by the same clock the framework defers on, so work put off
-    // "to the end of the next frame" has run however slow the machine is.
+  });
+  // Then two whole frames, by the same clock the framework defers on, so work put off
+  // "to the end of the next frame" has run however slow the machine is. Apart from the
+  // wait: updates made in it (a page unmounting) are committed when its act ends.
+  await act(async () => {
     for (let i = 0; i < 2; i++) {
       await new Promise<void>((r) => afterNextFrame(r));
     }

@@ -1,6 +1,6 @@
 import { NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
@@ -23,9 +23,24 @@ export function useRouteArguments(): JsonMap | undefined {
   return (useRoute().params as RouteParams | undefined)?.args;
 }
 
+/**
+ * Tells the navigator while this route's page is in the tree. Marked during the first
+ * render, so a route closed before its effects ran still counts as on screen.
+ */
+function useRouteLifetime(): void {
+  const id = (useRoute().params as RouteParams | undefined)?.__routeId;
+  useState(() => id && AppNavigator.screenMounted(id));
+  useEffect(() => {
+    if (!id) return;
+    AppNavigator.screenMounted(id);
+    return () => AppNavigator.screenUnmounted(id);
+  }, [id]);
+}
+
 function routeScreen(resolved: ResolvedRoute): ComponentType {
   const { entry } = resolved;
   function RouteScreen() {
+    useRouteLifetime();
     // The binding runs once per route instance, before the page's view is built.
     useState(() => entry.binding.dependencies());
     const Page = entry.page;
@@ -36,6 +51,7 @@ function routeScreen(resolved: ResolvedRoute): ComponentType {
 }
 
 function DialogScreen() {
+  useRouteLifetime();
   const id = (useRoute().params as RouteParams).__routeId;
   const dialog = AppNavigator.dialogContent(id);
   return (

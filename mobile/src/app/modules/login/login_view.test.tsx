@@ -299,10 +299,16 @@ async function untilTrue(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+/**
+ * Moves the fake clock on frame by frame, each frame in its own act, as a device commits
+ * React's work between frames (a closed page unmounts, and its controller goes, mid-way).
+ */
 async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+  for (let t = 0; t < ms; t += 16) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(Math.min(16, ms - t));
+    });
+  }
 }
 
 // The real server's reply travels through these, so they stay real.
