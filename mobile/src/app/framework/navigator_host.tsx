@@ -1,12 +1,13 @@
 import { NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
 import type { JsonMap } from './json';
 import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entry';
 import { dialogTransition, transitionOptions } from './route_transitions';
+import { ErrorBoundary } from '../widgets/error_boundary';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
 /**
@@ -37,14 +38,42 @@ function useRouteLifetime(): void {
   }, [id]);
 }
 
+/**
+ * A screen that throws shows the fallback in its place; the others keep working. Its button
+ * closes the screen, or draws it again for the bottom route, which is never closed.
+ */
+function ScreenErrorBoundary({ children }: { children: ReactNode }) {
+  const id = (useRoute().params as RouteParams | undefined)?.__routeId ?? '';
+  const bottom = AppNavigator.isBottomRoute(id);
+  return (
+    <ErrorBoundary
+      testID="screen-error"
+      actionLabel={bottom ? '重新加载' : '返回'}
+      onAction={(retry) => {
+        if (bottom) retry();
+        else if (AppNavigator.isTopRoute(id)) AppNavigator.goBack();
+      }}
+    >
+      {children}
+    </ErrorBoundary>
+  );
+}
+
 function routeScreen(resolved: ResolvedRoute): ComponentType {
   const { entry } = resolved;
-  function RouteScreen() {
-    useRouteLifetime();
+  function RoutePage() {
     // The binding runs once per route instance, before the page's view is built.
     useState(() => entry.binding.dependencies());
     const Page = entry.page;
     return <Page />;
+  }
+  function RouteScreen() {
+    useRouteLifetime();
+    return (
+      <ScreenErrorBoundary>
+        <RoutePage />
+      </ScreenErrorBoundary>
+    );
   }
   RouteScreen.displayName = `Route(${resolved.fullName})`;
   return RouteScreen;
@@ -65,7 +94,7 @@ function DialogScreen() {
         }}
       />
       <View pointerEvents="box-none" style={styles.center}>
-        {dialog?.content}
+        <ScreenErrorBoundary>{dialog?.content}</ScreenErrorBoundary>
       </View>
     </View>
   );
