@@ -50,7 +50,7 @@ export function recordToasts(): string[] {
  * local API, Node's fetch): `flush` lets replies arrive before it moves the clock, and
  * replies are read whole before the app sees them, so no real I/O is left to race the clock.
  */
-export function useFakeClock(): void {
+export function withFakeClock(): void {
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     fakeClock = true;
@@ -99,6 +99,12 @@ async function fakeFrame(ms = 16): Promise<void> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
+}
+
+/** On the fake clock: moves it on by exactly `ms`, frame by frame, replies arriving between. */
+export async function tick(ms: number): Promise<void> {
+  if (ms <= 0) return fakeFrame(0);
+  for (let t = 0; t < ms; t += 16) await fakeFrame(Math.min(16, ms - t));
 }
 
 /** Lets pending frames, timers and promises run (controllers' onReady, removals, fetches). */

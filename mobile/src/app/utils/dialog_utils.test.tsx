@@ -5,7 +5,7 @@ import {
   pressBack,
   recordToasts,
   renderApp,
-  useFakeClock,
+  withFakeClock,
   withLocalApi,
 } from '../../../test/app_harness';
 import { ok, reply } from '../../../test/local_api';
@@ -25,7 +25,7 @@ import { hideLoading, loadingShowing, onToast, showLoading, showToast } from './
 import { UserUtils } from './user_utils';
 
 const api = withLocalApi();
-useFakeClock();
+withFakeClock();
 const toasts = recordToasts();
 
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import {
   pressBack,
   recordToasts,
   renderApp,
-  useFakeClock,
+  withFakeClock,
   withLocalApi,
 } from '../../../../../test/app_harness';
 import { ok, reply } from '../../../../../test/local_api';
@@ -28,7 +28,7 @@ jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 const openURL = Linking.openURL as jest.Mock;
 
 const api = withLocalApi();
-useFakeClock();
+withFakeClock();
 const toasts = recordToasts();
 
 let controller: TrainingController;
