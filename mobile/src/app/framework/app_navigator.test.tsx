@@ -2,7 +2,7 @@ import { act, render, screen, fireEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { flush, freshInstall, pressBack } from '../../../test/app_harness';
+import { flush, freshInstall, pressBack, withFakeClock } from '../../../test/app_harness';
 import { playNativeAnimationsInFull } from '../../../test/native_animations';
 import { AppNavigator } from './app_navigator';
 import { ControllerRegistry } from './controller_registry';
@@ -14,6 +14,7 @@ import { navigationTheme } from '../theme/app_theme';
 import { useController } from './use_controller';
 
 const events: string[] = [];
+withFakeClock();
 
 class PageController extends ScreenController {
   static created = 0;

@@ -1,12 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, renderApp, withLocalApi } from '../../../test/app_harness';
+import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
 import { playNativeAnimationsInFull } from '../../../test/native_animations';
 import { AppNavigator } from '../framework/app_navigator';
 import { flattenRoutes } from '../framework/route_entry';
 import { AppPages } from './app_pages';
 
 withLocalApi();
+withFakeClock();
 
 test('the table holds every route, with "/test/test" as the child of "/test"', () => {
   expect(flattenRoutes(AppPages.routes).map((r) => r.fullName)).toEqual([
