@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react-native';
 
-import { flush, renderApp, withLocalApi } from '../../../test/app_harness';
+import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
 import { ok } from '../../../test/local_api';
 import { MoreActivitiesController } from '../modules/more_activities/controllers/more_activities_controller';
 import { MoreArticleController } from '../modules/more_article/controllers/more_article_controller';
@@ -54,6 +54,8 @@ test('a field that is not text takes the fallback', () => {
 
 describe('every list and card view draws any field value', () => {
   const api = withLocalApi();
+
+  withFakeClock();
 
   /** One record whose every field holds the value. */
   function record(value: JsonValue): JsonMap {

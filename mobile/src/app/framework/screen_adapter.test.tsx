@@ -1,13 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { flush, renderApp, withLocalApi } from '../../../test/app_harness';
+import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
 import { MoreArticleController } from '../modules/more_article/controllers/more_article_controller';
 import { AppNavigator } from './app_navigator';
 import { ControllerRegistry } from './controller_registry';
 import { ScreenAdapter, useAdapt } from './screen_adapter';
 
 withLocalApi();
+withFakeClock();
 
 const phone = Dimensions.get('window');
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, renderApp, withLocalApi } from '../../../test/app_harness';
+import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
 import { ok } from '../../../test/local_api';
 import { AppNavigator } from '../framework/app_navigator';
 import { ControllerRegistry } from '../framework/controller_registry';
@@ -10,6 +10,7 @@ import { TrainingController } from '../modules/training/controllers/training_con
 import { ERROR_TEXT } from './error_boundary';
 
 const api = withLocalApi();
+withFakeClock();
 
 let log: jest.SpyInstance;
 beforeEach(() => {

@@ -7,6 +7,7 @@ import {
   pressBack,
   recordToasts,
   renderApp,
+  withFakeClock,
   withLocalApi,
 } from '../../../../test/app_harness';
 import { closedPort, ok, reply } from '../../../../test/local_api';
@@ -20,6 +21,7 @@ import { UserUtils } from '../../utils/user_utils';
 import { MineController, type MenuItem } from './controllers/mine_controller';
 
 const api = withLocalApi();
+withFakeClock();
 const toasts = recordToasts();
 
 beforeEach(async () => {});
