@@ -20,6 +20,7 @@ import { navigationTheme } from './app/theme/app_theme';
 import { DevicesUtils } from './app/utils/devices_utils';
 import { LoadingHost, ToastHost } from './app/utils/ui_utils';
 import { Utils } from './app/utils/utils';
+import { RootErrorBoundary } from './app/widgets/error_boundary';
 
 /** Set once start-up has prepared the services; nothing is drawn before. */
 export const appReady = new Observable(false);
@@ -91,7 +92,7 @@ export function App() {
         <PhoneFrame>
           {(width, height) => (
             <ScreenAdapter width={width} height={height}>
-              {content}
+              <RootErrorBoundary>{content}</RootErrorBoundary>
             </ScreenAdapter>
           )}
         </PhoneFrame>

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { setImmediate as realImmediate } from 'node:timers';
 import { DeviceEventEmitter } from 'react-native';
 
 import { App } from '../src/main';
@@ -46,12 +47,85 @@ export function recordToasts(): string[] {
   return seen;
 }
 
+/**
+ * The fake clock: a test file that calls this runs every test on jest's fake timers, so
+ * waits for transitions, toasts and frames cost no real time. The network stays real (the
+ * local API, Node's fetch): `flush` lets replies arrive before it moves the clock, and
+ * replies are read whole before the app sees them, so no real I/O is left to race the clock.
+ */
+export function withFakeClock(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeClock = true;
+  });
+  afterEach(() => {
+    fakeClock = false;
+    jest.useRealTimers();
+  });
+}
+
+let fakeClock = false;
+let inFlight = 0;
+/** The local API of the running test file, whose held-back replies are not waited for. */
+let activeApi: LocalApi | undefined;
+
+const nodeFetch = globalThis.fetch;
+const NULL_BODY = new Set([101, 204, 205, 304]);
+globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  inFlight += 1;
+  try {
+    const response = await nodeFetch(input, init);
+    if (!fakeClock) return response;
+    const body = NULL_BODY.has(response.status) ? null : await response.arrayBuffer();
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } finally {
+    inFlight -= 1;
+  }
+};
+
+/** Real time passes until every request is answered or held back by its handler (at most 5 s). */
+async function settleNetwork(): Promise<void> {
+  const deadline = process.hrtime.bigint() + 5_000_000_000n;
+  while (inFlight > (activeApi?.held ?? 0) && process.hrtime.bigint() < deadline) {
+    await new Promise<void>((r) => realImmediate(r));
+  }
+  await new Promise<void>((r) => realImmediate(r));
+}
+
+/** One frame on the fake clock, in its own act, as a device commits between frames. */
+async function fakeFrame(ms = 16): Promise<void> {
+  await settleNetwork();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** On the fake clock: moves it on by exactly `ms`, frame by frame, replies arriving between. */
+export async function tick(ms: number): Promise<void> {
+  if (ms <= 0) return fakeFrame(0);
+  for (let t = 0; t < ms; t += 16) await fakeFrame(Math.min(16, ms - t));
+}
+
 /** Lets pending frames, timers and promises run (controllers' onReady, removals, fetches). */
 export async function flush(ms = 50): Promise<void> {
+  if (fakeClock) {
+    for (let t = 0; t < ms; t += 16) await fakeFrame(Math.min(16, ms - t));
+    // Then two whole frames, as below.
+    await fakeFrame();
+    await fakeFrame();
+    return;
+  }
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
-    // Then two whole frames, by the same clock the framework defers on, so work put off
-    // "to the end of the next frame" has run however slow the machine is.
+  });
+  // Then two whole frames, by the same clock the framework defers on, so work put off
+  // "to the end of the next frame" has run however slow the machine is. Apart from the
+  // wait: updates made in it (a page unmounting) are committed when its act ends.
+  await act(async () => {
     for (let i = 0; i < 2; i++) {
       await new Promise<void>((r) => afterNextFrame(r));
     }
@@ -86,8 +160,12 @@ export function withLocalApi(options: { firstStart?: boolean } = {}): LocalApi {
   };
   beforeAll(async () => {
     real = await startLocalApi();
+    activeApi = real;
   });
-  afterAll(() => real?.close());
+  afterAll(() => {
+    activeApi = undefined;
+    return real?.close();
+  });
   beforeEach(async () => {
     live().reset();
     await freshInstall();
@@ -103,6 +181,9 @@ export function withLocalApi(options: { firstStart?: boolean } = {}): LocalApi {
     },
     get requests() {
       return live().requests;
+    },
+    get held() {
+      return live().held;
     },
     on: (path, handler) => live().on(path, handler),
     reset: () => live().reset(),

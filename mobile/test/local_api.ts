@@ -19,6 +19,8 @@ export interface LocalApi {
   baseUrl: string;
   port: number;
   requests: SeenRequest[];
+  /** Replies that handlers have left open on purpose (held back, trickling): not coming soon. */
+  readonly held: number;
   /** Answers requests to `path` (without the query) under "/api". */
   on(path: string, handler: Handler): void;
   /** Forgets the handlers and the recorded requests. */
@@ -51,6 +53,7 @@ export function ok(data?: unknown): Handler {
 export async function startLocalApi(): Promise<LocalApi> {
   const handlers = new Map<string, Handler>();
   const requests: SeenRequest[] = [];
+  let held = 0;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -68,6 +71,17 @@ export async function startLocalApi(): Promise<LocalApi> {
       const path = parsed.pathname.replace(/^\/api/, '');
       const handler = handlers.get(path) ?? ok({});
       handler(seen, res);
+      if (!res.writableEnded) {
+        held += 1;
+        let done = false;
+        const release = () => {
+          if (done) return;
+          done = true;
+          held -= 1;
+        };
+        res.once('finish', release);
+        res.once('close', release);
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -76,6 +90,9 @@ export async function startLocalApi(): Promise<LocalApi> {
     baseUrl: `http://127.0.0.1:${port}/api/`,
     port,
     requests,
+    get held() {
+      return held;
+    },
     on: (path, handler) => handlers.set(path, handler),
     reset() {
       handlers.clear();

@@ -1,18 +1,18 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
-import helmet, { type HelmetOptions } from "helmet";
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 type Directives = Record<string, string[]>;
 
 const COMMON: Directives = {
-  "default-src": ["'self'"],
-  "base-uri": ["'self'"],
-  "form-action": ["'self'"],
-  "object-src": ["'none'"],
-  "font-src": ["'self'", "data:"],
-  "connect-src": ["'self'"],
+  'default-src': ["'self'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'object-src': ["'none'"],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
   // Our pages are shown inside the app's frame, and by no other site.
-  "frame-ancestors": ["'self'"],
+  'frame-ancestors': ["'self'"],
 };
 
 /**
@@ -22,22 +22,22 @@ const COMMON: Directives = {
  */
 const APP: Directives = {
   ...COMMON,
-  "script-src": ["'self'"],
-  "style-src": ["'self'", "'unsafe-inline'"],
-  "img-src": ["'self'", "data:", "blob:", "https:"],
-  "worker-src": ["'self'", "blob:"],
-  "frame-src": ["'self'", "https:"],
-  "manifest-src": ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'worker-src': ["'self'", 'blob:'],
+  'frame-src': ["'self'", 'https:'],
+  'manifest-src': ["'self'"],
 };
 
 /** Exercise pages: their scripts are files of their own; canvas drawing, data:/blob: images, fetches to our API. */
 const EXERCISES: Directives = {
   ...COMMON,
-  "script-src": ["'self'"],
-  "style-src": ["'self'", "'unsafe-inline'"],
-  "img-src": ["'self'", "data:", "blob:"],
-  "media-src": ["'self'", "data:", "blob:"],
-  "frame-src": ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'frame-src': ["'none'"],
 };
 
 /**
@@ -48,13 +48,13 @@ const EXERCISES: Directives = {
  */
 const SITE: Directives = {
   ...EXERCISES,
-  "script-src": ["'self'", "'unsafe-inline'"],
+  'script-src': ["'self'", "'unsafe-inline'"],
 };
 
 /** JSON replies load nothing and are framed by no one. */
 const API: Directives = {
-  "default-src": ["'none'"],
-  "frame-ancestors": ["'none'"],
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
 };
 
 /**
@@ -66,9 +66,9 @@ function appDirectives(publicOrigin: string | undefined): Directives {
   const add = (key: string) => [...APP[key]!, publicOrigin];
   return {
     ...APP,
-    "connect-src": add("connect-src"),
-    "img-src": add("img-src"),
-    "frame-src": add("frame-src"),
+    'connect-src': add('connect-src'),
+    'img-src': add('img-src'),
+    'frame-src': add('frame-src'),
   };
 }
 
@@ -76,15 +76,10 @@ function appDirectives(publicOrigin: string | undefined): Directives {
 function headersOf(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
-    setHeader: (name: string, value: unknown) =>
-      void (headers[name.toLowerCase()] = String(value)),
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   };
-  helmet(options)(
-    {} as IncomingMessage,
-    res as unknown as ServerResponse,
-    () => undefined,
-  );
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
   return headers;
 }
 
@@ -94,7 +89,7 @@ function headersOf(options: HelmetOptions): Record<string, string> {
  */
 function kind(
   directives: Directives,
-  frames: "sameorigin" | "deny" = "sameorigin",
+  frames: 'sameorigin' | 'deny' = 'sameorigin',
 ): Record<string, string> {
   return headersOf({
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -109,11 +104,11 @@ function kind(
 /** Personal replies are kept by no cache: the user's record, a token, a training ticket. */
 function personal(url: string, headers: Record<string, unknown>): boolean {
   return (
-    url.startsWith("/api/userinfo/") ||
-    url.startsWith("/api/register/") ||
-    url.startsWith("/api/train/") ||
+    url.startsWith('/api/userinfo/') ||
+    url.startsWith('/api/register/') ||
+    url.startsWith('/api/train/') ||
     headers.authorization !== undefined ||
-    headers["x-train-ticket"] !== undefined
+    headers['x-train-ticket'] !== undefined
   );
 }
 
@@ -121,27 +116,19 @@ function personal(url: string, headers: Record<string, unknown>): boolean {
  * Browser security headers (helmet's) on every reply, with a Content-Security-Policy fitted
  * to the kind of page, chosen by path.
  */
-export function securityHeaders(
-  app: FastifyInstance,
-  publicOrigin: string | undefined,
-): void {
-  const api = kind(API, "deny");
+export function securityHeaders(app: FastifyInstance, publicOrigin: string | undefined): void {
+  const api = kind(API, 'deny');
   const site = kind(SITE);
   const exercises = kind(EXERCISES);
   const appPage = kind(appDirectives(publicOrigin));
-  app.addHook("onRequest", (request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
-    if (url.startsWith("/api/") || url === "/api") {
+    if (url.startsWith('/api/') || url === '/api') {
       reply.headers(api);
-      if (personal(url, request.headers))
-        reply.header("cache-control", "no-store");
+      if (personal(url, request.headers)) reply.header('cache-control', 'no-store');
     } else {
       reply.headers(
-        url.startsWith("/site/")
-          ? site
-          : url.startsWith("/exercises/")
-            ? exercises
-            : appPage,
+        url.startsWith('/site/') ? site : url.startsWith('/exercises/') ? exercises : appPage,
       );
     }
     done();

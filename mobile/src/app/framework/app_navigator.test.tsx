@@ -1,16 +1,20 @@
-import { render, screen, fireEvent } from '@testing-library/react-native';
+import { act, render, screen, fireEvent } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { flush, freshInstall, pressBack } from '../../../test/app_harness';
+import { flush, freshInstall, pressBack, withFakeClock } from '../../../test/app_harness';
+import { playNativeAnimationsInFull } from '../../../test/native_animations';
 import { AppNavigator } from './app_navigator';
 import { ControllerRegistry } from './controller_registry';
 import { NavigatorHost, useRouteArguments } from './navigator_host';
+import { Observable, useObservable } from './observable';
 import { RouteTransition, type RouteEntry } from './route_entry';
 import { ScreenController } from './screen_controller';
 import { navigationTheme } from '../theme/app_theme';
 import { useController } from './use_controller';
 
 const events: string[] = [];
+withFakeClock();
 
 class PageController extends ScreenController {
   static created = 0;
@@ -27,12 +31,19 @@ class PageController extends ScreenController {
 }
 class RootController extends ScreenController {}
 
+/** Something the page shows that can change at any moment (a download's progress, a late image). */
+const progress = new Observable(0);
+
 function Page() {
   const c = useController(PageController);
   const args = useRouteArguments();
+  const shown = useObservable(progress);
+  // Like a page that sizes something by its own layout: every layout pass re-renders it.
+  const [height, setHeight] = useState(0);
   return (
-    <View>
+    <View testID={`page-${c.n}`} onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
       <Text>{`page ${c.n} ${JSON.stringify(args ?? null)}`}</Text>
+      <Text>{`${shown} ${height}`}</Text>
     </View>
   );
 }
@@ -88,6 +99,7 @@ async function start() {
 
 beforeEach(async () => {
   events.length = 0;
+  progress.value = 0;
   PageController.created = 0;
   await freshInstall();
   await start();
@@ -130,17 +142,72 @@ test('ignoreIfCurrent: the current route is not pushed again; with false it stac
   expect(events).not.toContain('close 1');
 });
 
-test('a closed route disposes its controller after the next frame; reopening creates a fresh one', async () => {
+test('a closed route disposes its controller once its page is gone; reopening creates a fresh one', async () => {
   void AppNavigator.openRoute('/page');
   await flush();
   expect(events).toEqual(['init 1', 'ready 1']);
   AppNavigator.goBack();
   expect(events).not.toContain('close 1');
-  await flush();
+  await flush(350);
+  expect(screen.queryByTestId('page-1', { includeHiddenElements: true })).toBeNull();
   expect(events).toContain('close 1');
   void AppNavigator.openRoute('/page');
   await flush();
   expect(events.slice(-2)).toEqual(['init 2', 'ready 2']);
+});
+
+describe('a closing page that re-renders while it slides out', () => {
+  // The exit plays for its whole 300 ms, as on the device, with the page still mounted.
+  let restore: () => void;
+  beforeEach(async () => {
+    restore = playNativeAnimationsInFull();
+  });
+  afterEach(() => restore());
+
+  /** Layout passes and a changing value, frame by frame, until the page has left the tree. */
+  async function redrawUntilGone() {
+    let passes = 0;
+    for (let t = 0; t < 600; t += 20) {
+      const page = screen.queryByTestId('page-1', { includeHiddenElements: true });
+      if (!page) break;
+      passes += 1;
+      fireEvent(page, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 500 + t } },
+      });
+      act(() => {
+        progress.value += 1;
+      });
+      await flush(20);
+    }
+    return passes;
+  }
+
+  test.each([
+    ['goBack', async () => act(() => AppNavigator.goBack())],
+    ['the back key', pressBack],
+  ])(
+    'closed by %s: its controller stays until the page is gone, then closes',
+    async (_how, close) => {
+      void AppNavigator.openRoute('/page');
+      await flush(350);
+      await close();
+      expect(AppNavigator.currentRouteName).toBe('/root');
+      // The exit animation lasts 300 ms: several frames are drawn with the page still there.
+      expect(await redrawUntilGone()).toBeGreaterThan(3);
+      await flush();
+      expect(events).toEqual(['init 1', 'ready 1', 'close 1']);
+      expect(ControllerRegistry.isRegistered(PageController)).toBe(false);
+    },
+  );
+
+  test('a sheet (not opaque, from the bottom) too', async () => {
+    void AppNavigator.openRoute('/sheet');
+    await flush(350);
+    await act(() => AppNavigator.goBack());
+    expect(await redrawUntilGone()).toBeGreaterThan(3);
+    await flush();
+    expect(events).toContain('close 1');
+  });
 });
 
 test('reopening the same route at once gets a new controller, not the discarding one', async () => {
@@ -148,7 +215,8 @@ test('reopening the same route at once gets a new controller, not the discarding
   await flush();
   AppNavigator.goBack();
   void AppNavigator.openRoute('/page');
-  await flush();
+  // Both transitions play; the old page then leaves and its controller closes.
+  await flush(350);
   expect(screen.getByText('page 2 null')).toBeTruthy();
   expect(events).toEqual(expect.arrayContaining(['close 1', 'init 2', 'ready 2']));
   // The late removal of the old entry left the fresh one registered.

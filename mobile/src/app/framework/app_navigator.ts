@@ -46,6 +46,9 @@ class Navigator {
   private stack: StackRecord[] = [];
   private routes = new Map<string, ResolvedRoute>();
   private readonly dialogs = new Map<string, DialogContent>();
+  /** Routes whose page is mounted, and those of them already closed (playing their exit). */
+  private readonly mounted = new Set<string>();
+  private readonly leaving = new Set<string>();
   private nextId = 0;
 
   constructor() {
@@ -105,6 +108,27 @@ class Navigator {
     this.finish(top);
   }
 
+  /** Whether this route is the topmost one (a dialog included). */
+  isTopRoute(id: string): boolean {
+    return this.stack[this.stack.length - 1]?.id === id;
+  }
+
+  /** Whether this route is the bottom of the stack, which is never closed. */
+  isBottomRoute(id: string): boolean {
+    return this.stack[0]?.id === id;
+  }
+
+  /** A route's page was built (called by the navigator host). */
+  screenMounted(id: string): void {
+    this.mounted.add(id);
+  }
+
+  /** A route's page left the tree; a closed route is now really gone. */
+  screenUnmounted(id: string): void {
+    this.mounted.delete(id);
+    if (this.leaving.delete(id)) ControllerRegistry.routeGone(id);
+  }
+
   dialogContent(id: string): DialogContent | undefined {
     return this.dialogs.get(id);
   }
@@ -148,7 +172,11 @@ class Navigator {
 
   private finish(rec: StackRecord): void {
     this.dialogs.delete(rec.id);
+    // The page keeps drawing (and looking up its controllers) while it plays its exit:
+    // its controllers go only once it has unmounted, or at once if it was never built.
     ControllerRegistry.routeRemoved(rec.id);
+    if (this.mounted.has(rec.id)) this.leaving.add(rec.id);
+    else ControllerRegistry.routeGone(rec.id);
     rec.resolve(rec.result);
   }
 

@@ -14,10 +14,12 @@ interface Entry {
 
 /**
  * At most one controller per type, app-wide. A controller belongs to the route
- * that first looked it up and goes away one frame after that route is removed.
+ * that first looked it up and goes away one frame after that route's page is gone.
  */
 class Registry {
   private readonly entries = new Map<ControllerType<ScreenController>, Entry>();
+  /** Entries of closed routes whose pages are still on screen, by route id. */
+  private readonly closing = new Map<string, [ControllerType<ScreenController>, Entry][]>();
   /** Supplied by the navigator: the id of the newest route on the stack. */
   newestRoute: () => string | undefined = () => undefined;
 
@@ -60,7 +62,10 @@ class Registry {
     return !!entry && !entry.discarding;
   }
 
-  /** Called by the navigator when a route has been removed from the stack. */
+  /**
+   * Called by the navigator when a route is closed: its entries are marked discarding. They
+   * stay usable, since the page is still drawn while it plays its exit, until `routeGone`.
+   */
   routeRemoved(routeId: string): void {
     const owned: [ControllerType<ScreenController>, Entry][] = [];
     for (const [type, entry] of this.entries) {
@@ -69,7 +74,14 @@ class Registry {
         owned.push([type, entry]);
       }
     }
-    if (owned.length === 0) return;
+    if (owned.length > 0) this.closing.set(routeId, owned);
+  }
+
+  /** The closed route's page has left the screen: its entries go at the end of the next frame. */
+  routeGone(routeId: string): void {
+    const owned = this.closing.get(routeId);
+    if (!owned) return;
+    this.closing.delete(routeId);
     afterNextFrame(() => {
       for (const [type, entry] of owned) {
         if (this.entries.get(type) === entry) this.entries.delete(type);
@@ -78,9 +90,17 @@ class Registry {
     });
   }
 
+  /** Closes and forgets every controller: the app is about to be built again from its root. */
+  disposeAll(): void {
+    const instances = [...this.entries.values()].map((e) => e.instance);
+    this.reset();
+    for (const instance of instances) instance?.onClose();
+  }
+
   /** Forget everything: only for tests that start a fresh app. */
   reset(): void {
     this.entries.clear();
+    this.closing.clear();
   }
 }
 

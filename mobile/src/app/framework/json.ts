@@ -18,8 +18,26 @@ export function isFilled(value: JsonValue | undefined): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** A record field as shown on screen: its text (numbers as digits), the fallback when absent. */
+/**
+ * A record field as shown on screen: its text, a number as digits, the fallback otherwise.
+ * Anything else a reply may hold (an object, a list, true) counts as absent: turning it into
+ * text can throw (an odd "toString") or recurse without end (a deeply nested list).
+ */
 export function fieldText(value: unknown, fallback = ''): string {
   if (typeof value === 'string') return value;
-  return value === undefined || value === null ? fallback : String(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return fallback;
+}
+
+/** A field that is only ever text (a tag, a label): anything else counts as absent. */
+export function textOnly(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A count as shown: a whole number or a string of digits, otherwise 0. */
+export function countText(value: unknown): string {
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value >= 0 ? String(value) : '0';
+  if (typeof value === 'string' && /^\d+$/.test(value)) return value.replace(/^0+(?=\d)/, '');
+  return '0';
 }

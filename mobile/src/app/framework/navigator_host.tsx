@@ -1,6 +1,6 @@
 import { NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
@@ -8,6 +8,7 @@ import { useBrowserBack } from './browser_back';
 import type { JsonMap } from './json';
 import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entry';
 import { dialogTransition, transitionOptions } from './route_transitions';
+import { ErrorBoundary } from '../widgets/error_boundary';
 import { useStartRoute } from './start_route';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
@@ -27,19 +28,63 @@ export function useRouteArguments(): JsonMap | undefined {
   return (useRoute().params as RouteParams | undefined)?.args;
 }
 
+/**
+ * Tells the navigator while this route's page is in the tree. Marked during the first
+ * render, so a route closed before its effects ran still counts as on screen.
+ */
+function useRouteLifetime(): void {
+  const id = (useRoute().params as RouteParams | undefined)?.__routeId;
+  useState(() => id && AppNavigator.screenMounted(id));
+  useEffect(() => {
+    if (!id) return;
+    AppNavigator.screenMounted(id);
+    return () => AppNavigator.screenUnmounted(id);
+  }, [id]);
+}
+
+/**
+ * A screen that throws shows the fallback in its place; the others keep working. Its button
+ * closes the screen, or draws it again for the bottom route, which is never closed.
+ */
+function ScreenErrorBoundary({ children }: { children: ReactNode }) {
+  const id = (useRoute().params as RouteParams | undefined)?.__routeId ?? '';
+  const bottom = AppNavigator.isBottomRoute(id);
+  return (
+    <ErrorBoundary
+      testID="screen-error"
+      actionLabel={bottom ? '重新加载' : '返回'}
+      onAction={(retry) => {
+        if (bottom) retry();
+        else if (AppNavigator.isTopRoute(id)) AppNavigator.goBack();
+      }}
+    >
+      {children}
+    </ErrorBoundary>
+  );
+}
+
 function routeScreen(resolved: ResolvedRoute): ComponentType {
   const { entry } = resolved;
-  function RouteScreen() {
+  function RoutePage() {
     // The binding runs once per route instance, before the page's view is built.
     useState(() => entry.binding.dependencies());
     const Page = entry.page;
     return <Page />;
+  }
+  function RouteScreen() {
+    useRouteLifetime();
+    return (
+      <ScreenErrorBoundary>
+        <RoutePage />
+      </ScreenErrorBoundary>
+    );
   }
   RouteScreen.displayName = `Route(${resolved.fullName})`;
   return RouteScreen;
 }
 
 function DialogScreen() {
+  useRouteLifetime();
   const id = (useRoute().params as RouteParams).__routeId;
   const dialog = AppNavigator.dialogContent(id);
   return (
@@ -53,7 +98,7 @@ function DialogScreen() {
         }}
       />
       <View pointerEvents="box-none" style={styles.center}>
-        {dialog?.content}
+        <ScreenErrorBoundary>{dialog?.content}</ScreenErrorBoundary>
       </View>
     </View>
   );

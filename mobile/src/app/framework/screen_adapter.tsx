@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 
 /** The design canvas every size on screen is given in. */
@@ -40,7 +40,10 @@ const AdaptContext = createContext<Adapt>(makeAdapt(DESIGN_WIDTH, DESIGN_HEIGHT)
 
 /**
  * Hosts the app with the screen's size; only a change of width or height gives a
- * new value, so other metric changes rebuild nothing.
+ * new value, so other metric changes rebuild nothing. Nothing is drawn before a first
+ * real size; after it, a window that reports no size for a moment (0 × 0 while the
+ * activity is recreated or the browser tab is hidden) keeps the last one: unmounting
+ * would throw away the navigation stack and leave its controllers registered.
  */
 export function ScreenAdapter({
   width,
@@ -51,8 +54,13 @@ export function ScreenAdapter({
   height: number;
   children: ReactNode;
 }) {
-  const adapt = useMemo(() => makeAdapt(width, height), [width, height]);
-  if (width <= 0 || height <= 0) return null;
+  const valid = width > 0 && height > 0;
+  const [kept, setKept] = useState(valid ? { width, height } : undefined);
+  if (valid && (kept?.width !== width || kept?.height !== height)) setKept({ width, height });
+  const w = valid ? width : (kept?.width ?? 0);
+  const h = valid ? height : (kept?.height ?? 0);
+  const adapt = useMemo(() => makeAdapt(w, h), [w, h]);
+  if (w <= 0 || h <= 0) return null;
   return <AdaptContext.Provider value={adapt}>{children}</AdaptContext.Provider>;
 }
 

@@ -1,11 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, renderApp, withLocalApi } from '../../../test/app_harness';
+import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
+import { playNativeAnimationsInFull } from '../../../test/native_animations';
 import { AppNavigator } from '../framework/app_navigator';
 import { flattenRoutes } from '../framework/route_entry';
 import { AppPages } from './app_pages';
 
 withLocalApi();
+withFakeClock();
 
 test('the table holds every route, with "/test/test" as the child of "/test"', () => {
   expect(flattenRoutes(AppPages.routes).map((r) => r.fullName)).toEqual([
@@ -65,4 +67,27 @@ test('"/receive-reward" shows its image at natural size, scaled down to fit, and
   await flush(350);
   expect(closed).toBe(true);
   expect(AppNavigator.stackNames).toEqual(['/home']);
+});
+
+test('"/receive-reward" closed before its image arrives: the late image draws while the page zooms out', async () => {
+  const restore = playNativeAnimationsInFull();
+  try {
+    await renderApp();
+    void AppNavigator.openRoute('/receive-reward', { img: 'https://example.com/r.png' });
+    await flush(350);
+    fireEvent.press(screen.getByTestId('receive-reward'));
+    await flush(100);
+    // Mid-exit: the picture loads and the page draws again with its controller looked up.
+    const image = screen.getByTestId('reward-image', { includeHiddenElements: true });
+    fireEvent(image, 'load', { nativeEvent: { source: { width: 200, height: 100 } } });
+    expect(screen.getByTestId('reward-image', { includeHiddenElements: true })).toHaveStyle({
+      width: 200,
+      height: 100,
+    });
+    await flush(350);
+    expect(screen.queryByTestId('receive-reward', { includeHiddenElements: true })).toBeNull();
+    expect(AppNavigator.stackNames).toEqual(['/home']);
+  } finally {
+    restore();
+  }
 });

@@ -1,6 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, pressBack, recordToasts, renderApp, withLocalApi } from '../../../test/app_harness';
+import {
+  flush,
+  pressBack,
+  recordToasts,
+  renderApp,
+  withFakeClock,
+  withLocalApi,
+} from '../../../test/app_harness';
 import { ok, reply } from '../../../test/local_api';
 import { AppNavigator } from '../framework/app_navigator';
 import { settings } from './config';
@@ -18,6 +25,7 @@ import { hideLoading, loadingShowing, onToast, showLoading, showToast } from './
 import { UserUtils } from './user_utils';
 
 const api = withLocalApi();
+withFakeClock();
 const toasts = recordToasts();
 
 beforeEach(async () => {

@@ -57,8 +57,13 @@ export function toastText(value: unknown): string {
   return String(value);
 }
 
+/** Lines a toast may take; a longer message ends in an ellipsis instead of covering the screen. */
+const TOAST_MAX_LINES = 4;
+
 export function showToast(value: unknown): void {
   const text = toastText(value);
+  // An empty box tells nobody anything.
+  if (text.trim() === '') return;
   toastId += 1;
   currentToast.value = { id: toastId, text };
   for (const listener of toastListeners) listener(text);
@@ -139,7 +144,13 @@ export function ToastHost() {
           },
         ]}
       >
-        <Text style={[styles.toastText, { fontSize: adapt.sp(14) }]}>{toast.text}</Text>
+        <Text
+          numberOfLines={TOAST_MAX_LINES}
+          ellipsizeMode="tail"
+          style={[styles.toastText, { fontSize: adapt.sp(14) }]}
+        >
+          {toast.text}
+        </Text>
       </View>
     </View>
   );

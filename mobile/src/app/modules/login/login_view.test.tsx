@@ -6,6 +6,8 @@ import {
   pressBack,
   recordToasts,
   renderApp,
+  tick,
+  withFakeClock,
   withLocalApi,
 } from '../../../../test/app_harness';
 import { ok, reply, type Handler } from '../../../../test/local_api';
@@ -17,13 +19,10 @@ import { UserUtils } from '../../utils/user_utils';
 import { LoginController } from './controllers/login_controller';
 
 const api = withLocalApi();
+// One clock from the start of each test: real timers started before a switch to fake ones
+// (the sheet's opening, the home's frames) used to finish at random points of the countdown.
+withFakeClock();
 const toasts = recordToasts();
-
-beforeEach(async () => {});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
 
 const PHONE = '13800138000';
 const CODE = '123456';
@@ -301,33 +300,20 @@ describe('requesting a code', () => {
 });
 
 /** Lets the real server's reply arrive while the fake clock stands still. */
+/** Until the check holds: each round lets the replies sent so far arrive, then one step. */
 async function untilTrue(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) {
-    await act(async () => {
-      await new Promise((r) => setImmediate(r));
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  }
+  for (let i = 0; i < 100 && !check(); i++) await tick(0);
   expect(check()).toBe(true);
 }
 
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-// The real server's reply travels through these, so they stay real.
-const FAKE: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-};
+/** Moves the clock on frame by frame, as a device commits React's work between frames. */
+const advance = tick;
 
 describe('the countdown', () => {
   async function sendCode() {
     api.on('/register/send_code', ok(null));
     await openLogin();
     fireEvent.changeText(screen.getByTestId('login-phone'), PHONE);
-    jest.useFakeTimers(FAKE);
     fireEvent.press(screen.getByText('获取验证码'));
     await untilTrue(() => screen.queryByText('59s') !== null);
   }
@@ -375,7 +361,6 @@ describe('the countdown', () => {
   });
 
   test('the controller alone: countdown holds one timer, closing clears it and ends the countdown', async () => {
-    jest.useFakeTimers(FAKE);
     const c = new LoginController();
     let ended = false;
     void c.countdown().then(() => (ended = true));

@@ -7,6 +7,7 @@ import {
   pressBack,
   recordToasts,
   renderApp,
+  withFakeClock,
   withLocalApi,
 } from '../../../../test/app_harness';
 import { closedPort, ok, reply } from '../../../../test/local_api';
@@ -20,6 +21,7 @@ import { UserUtils } from '../../utils/user_utils';
 import { MineController, type MenuItem } from './controllers/mine_controller';
 
 const api = withLocalApi();
+withFakeClock();
 const toasts = recordToasts();
 
 beforeEach(async () => {});
@@ -349,7 +351,8 @@ describe('the page', () => {
       await dismiss();
       await flush();
       expect(AppNavigator.dialogShowing).toBe(false);
-      expect(c.menuItems.value).toBe(before);
+      // The menu is rebuilt after the dialog, to the same rows.
+      expect(rows(c.menuItems.value)).toEqual(rows(before));
       expect(NetWorkUtils.getToken()).toBe(TOKEN);
       expect(requested('/userinfo/user_logout')).toHaveLength(0);
     });
@@ -384,6 +387,31 @@ describe('the page', () => {
       expect(rows(c.menuItems.value)).toEqual(signedInRows(PHONE));
       expect(NetWorkUtils.getToken()).toBe(TOKEN);
     });
+
+    test.each([
+      ['退出登录', '/userinfo/user_logout'],
+      ['注销帐号', '/userinfo/user_write_off'],
+    ])(
+      'an expired sign-in inside the "%s" dialog: after the sheet and the dialog close, the signed-out menu',
+      async (row, path) => {
+        const c = await signedInPage();
+        api.on(path, (_req, res) => reply(res, 401, { code: 401, msg: '登录过期' }));
+        fireEvent.press(screen.getByTestId(`mine-row-${row}`));
+        await flush();
+        fireEvent.press(screen.getByText('确定'));
+        await until(() => AppNavigator.currentRouteName === '/login');
+        expect(NetWorkUtils.getToken()).toBe('');
+        // The sheet closes without a new sign-in, then the dialog is dismissed.
+        await pressBack();
+        await flush(350);
+        expect(AppNavigator.dialogShowing).toBe(true);
+        fireEvent.press(screen.getByText('取消'));
+        await until(() => !AppNavigator.dialogShowing);
+        await flush();
+        expect(rows(c.menuItems.value)).toEqual(SIGNED_OUT);
+        expect(screen.getByText('登录/注册')).toBeTruthy();
+      },
+    );
 
     test('"注销帐号" then "确定": "您的帐号已注销" and the signed-out menu', async () => {
       const c = await signedInPage();

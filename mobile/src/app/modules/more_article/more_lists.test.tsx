@@ -5,6 +5,7 @@ import {
   pressBack,
   recordToasts,
   renderApp,
+  withFakeClock,
   withLocalApi,
 } from '../../../../test/app_harness';
 import { ok, reply } from '../../../../test/local_api';
@@ -31,6 +32,7 @@ test.each([
 });
 
 const api = withLocalApi();
+withFakeClock();
 const toasts = recordToasts();
 
 async function start() {

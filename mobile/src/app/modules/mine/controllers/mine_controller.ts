@@ -118,10 +118,19 @@ export class MineController extends LifecycleScreenController {
   }
 
   private async signOut(): Promise<void> {
-    if ((await logout()) === true) this.logOut();
+    this.afterDialog(await logout());
   }
 
   private async deleteAccount(): Promise<void> {
-    if ((await cancellation()) === true) this.logOut();
+    this.afterDialog(await cancellation());
+  }
+
+  /**
+   * The sign-in may have ended while the dialog was up (a 401 to its request) whatever the
+   * answer, so the menu is always rebuilt for the state the dialog leaves behind.
+   */
+  private afterDialog(answer: boolean | undefined): void {
+    if (answer === true) this.logOut();
+    else void this.initData();
   }
 }

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fieldText, type JsonMap } from '../../../framework/json';
+import { countText, fieldText, textOnly, type JsonMap } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
@@ -41,7 +41,7 @@ function ArticleRow({
   onPress: () => void;
 }) {
   const adapt = useAdapt();
-  const label = fieldText(item.label);
+  const label = textOnly(item.label);
   const imageWidth = adapt.w(120);
   return (
     <Pressable
@@ -88,7 +88,7 @@ function ArticleRow({
           </Text>
           <Text
             style={[styles.grey, { fontSize: adapt.sp(12) }]}
-          >{`阅读${fieldText(item.view)}`}</Text>
+          >{`阅读${countText(item.view)}`}</Text>
         </View>
       </View>
       <Image

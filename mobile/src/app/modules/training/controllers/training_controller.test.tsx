@@ -6,6 +6,7 @@ import {
   pressBack,
   recordToasts,
   renderApp,
+  withFakeClock,
   withLocalApi,
 } from '../../../../../test/app_harness';
 import { ok, reply } from '../../../../../test/local_api';
@@ -27,6 +28,7 @@ jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 const openURL = Linking.openURL as jest.Mock;
 
 const api = withLocalApi();
+withFakeClock();
 const toasts = recordToasts();
 
 let controller: TrainingController;

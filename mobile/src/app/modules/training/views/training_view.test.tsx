@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { flush, renderApp, withLocalApi } from '../../../../../test/app_harness';
+import { flush, renderApp, withFakeClock, withLocalApi } from '../../../../../test/app_harness';
 import { ok } from '../../../../../test/local_api';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { ControllerRegistry } from '../../../framework/controller_registry';
@@ -9,6 +9,7 @@ import { TrainingController } from '../controllers/training_controller';
 import { sharedFontSize } from './shared_font_size';
 
 const api = withLocalApi();
+withFakeClock();
 let controller: TrainingController;
 
 beforeEach(async () => {

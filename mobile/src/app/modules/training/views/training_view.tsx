@@ -9,7 +9,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { fieldText, type JsonMap } from '../../../framework/json';
+import { countText, fieldText, type JsonMap } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
@@ -299,7 +299,7 @@ function CourseCard() {
               { fontSize: adapt.sp(14), lineHeight: adapt.sp(20) },
             ]}
           >
-            {`${typeof course.numberOfTraining === 'number' ? course.numberOfTraining : 0}人\n已完成训练`}
+            {`${countText(course.numberOfTraining)}人\n已完成训练`}
           </Text>
         </Pressable>
       ))}
