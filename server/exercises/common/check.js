@@ -124,10 +124,13 @@
       again.addEventListener('click', function () { glasses(box, opts); });
       var swap = box.querySelector('[data-act="swap"]');
       if (swap) {
+        // Swapping the lenses changes the plan, so a grown-up confirms it.
         swap.addEventListener('click', function () {
-          TQ.saveSettings({ redLens: TQ.otherEye(redLens), glasses: null });
-          glasses(box, opts);
-          if (opts.onSettingsChange) opts.onSettingsChange();
+          gate(function () {
+            TQ.saveSettings({ redLens: TQ.otherEye(redLens), glasses: null });
+            glasses(box, opts);
+            if (opts.onSettingsChange) opts.onSettingsChange();
+          }, '修改眼镜设置需要家长确认');
         });
       }
       if (opts.onFail) opts.onFail(reason);
@@ -137,15 +140,15 @@
   }
 
   /**
-   * A grown-up question before limits can change. Calls onOk() after a right answer; a wrong
+   * A grown-up question before the plan (eye, lenses, goal, limits) can change. Calls onOk() after a right answer; a wrong
    * one asks a new question.
    */
-  function gate(onOk) {
+  function gate(onOk, why) {
     var q = S.gateQuestion(Math.random);
     var typed = '';
     var ov = TQ.el('div', { class: 'overlay', 'data-gate': '1' });
     ov.innerHTML =
-      '<div class="card"><h3>请家长回答</h3><p class="muted">修改训练时长需要家长确认</p>' +
+      '<div class="card"><h3>请家长回答</h3><p class="muted" data-why>' + TQ.esc(why || '修改训练计划需要家长确认') + '</p>' +
       '<div style="font-size:30px;font-weight:800;margin-top:8px" data-q>' + q.text + '</div>' +
       '<div class="gate-input" data-typed></div><p class="muted" data-msg style="min-height:1.5em"></p>' +
       '<div class="keypad">' +
