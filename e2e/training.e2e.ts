@@ -53,11 +53,11 @@ describe('training tab', () => {
     if (await agree.count()) await agree.first().click();
 
     await page.getByRole('tab', { name: '训练' }).click();
-    const course = (await courses(baseUrl)).find((c) => c.title === '对比度训练')!;
+    const course = (await courses(baseUrl)).find((c) => c.title === '小猫藏在哪扇窗')!;
     expect(course).toBeDefined();
     const row = shown(page.getByRole('button', { name: new RegExp(`^${course.title}`) }));
     await row.waitFor();
-    await expect.poll(() => page.getByTestId('banner-counter').textContent()).toBe('1/3');
+    await expect.poll(() => page.getByTestId('banner-counter').textContent()).toBe('1/4');
     await picturesLoaded(page);
     await shot(page, 'tab');
     const countBefore = await shown(page.getByText(`${course.numberOfTraining}人`)).count();

@@ -120,7 +120,7 @@ describe('training', () => {
     expect(byType[3].value).toMatch(ABSOLUTE);
     for (const c of course) {
       expect(Object.keys(c).sort()).toEqual(['description', 'id', 'img', 'numberOfTraining', 'title', 'url']);
-      expect(c.url).toMatch(/^http:\/\/localhost\/exercises\/(dichoptic|contrast|detail|grating)\/index\.html$/);
+      expect(c.url).toMatch(/^http:\/\/localhost\/exercises\/(dichoptic|contrast|detail|grating)\/index\.html\?from=app$/);
     }
   });
 
@@ -247,7 +247,7 @@ describe('demo content', () => {
     for (const a of demo.articles) expect(a.source.length, a.title).toBeGreaterThan(0);
     expect(demo.activities).toHaveLength(4);
     expect(new Set(demo.activities.map((a) => a.status))).toEqual(new Set([1, 2, 3]));
-    expect(demo.contacts.map((c) => c.type)).toEqual([1, 2, 3]);
+    expect(demo.contacts.map((c) => c.type)).toEqual([1, 2, 3, 3]);
     expect(demo.courses.map((c) => c.url.split('/')[2]).sort()).toEqual(['contrast', 'detail', 'dichoptic', 'grating']);
   });
 
