@@ -11,6 +11,7 @@ import { ApiError, ErrorCode, InputError } from './http/envelope.js';
 import { loggableUrl, maskPhonesIn, redact } from './log.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
+import { recordRoutes } from './routes/record.js';
 import { testingRoutes } from './routes/testing.js';
 import type { SmsProvider } from './sms/provider.js';
 
@@ -185,6 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     async (api) => {
       await accountRoutes(api, deps);
       await contentRoutes(api, deps);
+      await recordRoutes(api, deps);
       if (config.smsProvider === 'test' && !config.production) await testingRoutes(api, deps);
     },
     { prefix: '/api' },

@@ -102,11 +102,12 @@ async function loadTraining(db: Db): Promise<TrainingRows> {
     db
       .selectFrom('courses as c')
       .select(['c.id', 'c.img', 'c.title', 'c.description', 'c.url'])
+      // Those who completed a round: distinct users with a synced session of the course's exercise.
       .select((eb) =>
         eb
-          .selectFrom('training_sessions as t')
-          .whereRef('t.course_id', '=', 'c.id')
-          .select(sql<number>`count(distinct t.user_id)::int`.as('n'))
+          .selectFrom('exercise_sessions as s')
+          .whereRef('s.exercise', '=', 'c.exercise')
+          .select(sql<number>`count(distinct s.user_id)::int`.as('n'))
           .as('trainees'),
       )
       .where('c.active', '=', true)
@@ -199,6 +200,11 @@ class Snapshot<Rows> {
     private readonly ttlMs: number,
   ) {}
 
+  /** The rows of the current snapshot, loading them when it is stale. */
+  async rows(): Promise<Rows> {
+    return (await this.get()).rows;
+  }
+
   invalidate(): void {
     this.gen++;
     this.current = null;
@@ -269,12 +275,16 @@ export class Feeds {
   trainCourse(origin: string) {
     return this.training.render('trainCourse', origin, renderers.trainCourse);
   }
+  /** The training feed as a fresh object of its own, for a reply changed per request; never cached. */
+  async trainCourseCopy(origin: string) {
+    return renderers.trainCourse(await this.training.rows(), origin);
+  }
 
   /** After a read count changed. */
   invalidateFeed(): void {
     this.feed.invalidate();
   }
-  /** After someone started a course. */
+  /** After someone started a course or synced a session. */
   invalidateTraining(): void {
     this.training.invalidate();
   }

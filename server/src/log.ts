@@ -21,6 +21,7 @@ export const redact = {
   paths: [
     'req.headers.authorization',
     'req.headers.cookie',
+    'req.headers["x-train-ticket"]',
     'headers.authorization',
     'authorization',
     'token',

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
 import { HttpSmsProvider } from '../src/sms/provider.js';
 import { rowsMentioning, startTestApp, type TestApp } from './helpers.js';
+import { record, session, ticketFor, upload } from './record-helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -235,17 +236,29 @@ describe('write-off', () => {
     const userId = (await t.call('GET', '/api/userinfo/get_userinfo', { token })).json.data.id as number;
     expect((await t.call('POST', '/api/train/start_training', { token, body: { id: 1 } })).json.code).toBe(0);
     expect((await t.call('POST', '/api/train/start_training', { token, body: { id: 2 } })).json.code).toBe(0);
+    // Course 1 plays "detail", course 2 "contrast": rounds of both, a patching entry and a ticket.
+    const ticket = await ticketFor(t, token);
+    const played = await upload(t, ticket, [session({ exercise: 'detail' }), session({ exercise: 'contrast' })]);
+    expect(played.json.data.accepted).toHaveLength(2);
+    const patched = await t.call('POST', '/api/train/patching', {
+      headers: { 'x-train-ticket': ticket },
+      body: { entries: [{ date: new Date(Date.now() + 8 * 3600e3).toISOString().slice(0, 10), hours: 2 }] },
+    });
+    expect(patched.json).toEqual({ code: 0, msg: 'ok', data: { saved: 1 } });
     await age(phone, 61);
     await send(phone); // an unused code too
-    expect(await rowsMentioning(t.db, phone, userId)).not.toEqual([]);
+    const before = await rowsMentioning(t.db, phone, userId);
+    for (const table of ['exercise_sessions', 'patching_entries', 'train_tickets']) expect(before).toContain(`${table} (user_id)`);
 
     const other = await t.signIn('13800000021');
     await t.call('POST', '/api/train/start_training', { token: other, body: { id: 1 } });
+    await upload(t, await ticketFor(t, other), [session({ exercise: 'detail' })]);
 
     const res = await t.call('GET', '/api/userinfo/user_write_off', { token });
     expect(res.json).toEqual({ code: 0, msg: 'ok', data: null });
     expect(await rowsMentioning(t.db, phone, userId)).toEqual([]);
     expect((await t.call('GET', '/api/userinfo/get_userinfo', { token })).status).toBe(401);
+    expect((await record(t, ticket)).status).toBe(401);
 
     // The other account is untouched, and the course counts now leave the deleted user out.
     expect((await t.call('GET', '/api/userinfo/get_userinfo', { token: other })).status).toBe(200);

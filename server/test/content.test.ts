@@ -7,6 +7,7 @@ import { importContent, importContentFile } from '../src/content/import.js';
 import { parseContent, type ContentFile } from '../src/content/schema.js';
 import { HOME_ACTIVITIES, HOME_ARTICLES } from '../src/feed.js';
 import { startTestApp, type TestApp } from './helpers.js';
+import { session, ticketFor, upload } from './record-helpers.js';
 
 const DEMO_FILE = path.join(SERVER_ROOT, 'content', 'demo.json');
 const demo = parseContent(fs.readFileSync(DEMO_FILE, 'utf8'));
@@ -124,7 +125,7 @@ describe('training', () => {
     }
   });
 
-  it('records a session and counts distinct users per course', async () => {
+  it('records each start, which does not count as a completed training', async () => {
     const count = async (id: number) =>
       (await t.call('GET', '/api/homepage/train_course')).json.data.course.find((c: { id: number }) => c.id === id)
         .numberOfTraining as number;
@@ -134,9 +135,8 @@ describe('training', () => {
     const start = (token: string, id: unknown) => t.call('POST', '/api/train/start_training', { token, body: { id } });
     expect((await start(a, 3)).json).toEqual({ code: 0, msg: 'ok', data: null });
     expect((await start(a, '3')).json.code).toBe(0);
-    expect(await count(3)).toBe(base + 1);
     await start(b, 3);
-    expect(await count(3)).toBe(base + 2);
+    expect(await count(3)).toBe(base);
     const sessions = await t.db.selectFrom('training_sessions').selectAll().where('course_id', '=', 3).execute();
     expect(sessions.length).toBe(3);
 
@@ -181,6 +181,8 @@ describe('content import', () => {
       await app.call('GET', '/api/homepage/read_articles?id=2');
       const token = await app.signIn('13600000001');
       await app.call('POST', '/api/train/start_training', { token, body: { id: 1 } });
+      // Course 1 plays the detail exercise: one completed round counts its user.
+      expect((await upload(app, await ticketFor(app, token), [session({ exercise: 'detail' })])).json.code).toBe(0);
 
       await importContent(app.db, changed());
       const home = (await app.call('GET', '/api/homepage/home')).json.data;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import { exerciseOfUrl } from '../exercises.js';
 import { parseContent, type ContentFile } from './schema.js';
 
 export interface ImportSummary {
@@ -98,7 +99,15 @@ async function writeContent(tx: Transaction<Database>, content: ContentFile): Pr
     if (courseIds.length) hideCourses = hideCourses.where('id', 'not in', courseIds);
     await hideCourses.execute();
     for (const [i, c] of content.courses.entries()) {
-      const row = { position: i, img: c.img, title: c.title, description: c.description, url: c.url, active: true };
+      const row = {
+        position: i,
+        img: c.img,
+        title: c.title,
+        description: c.description,
+        url: c.url,
+        active: true,
+        exercise: c.exercise ?? exerciseOfUrl(c.url),
+      };
       await tx
         .insertInto('courses')
         .values({ id: c.id, ...row })

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { EXERCISE_IDS } from '../exercises.js';
 
 /** A path on our own origin ("/site/…", "/exercises/…") or an absolute http(s) URL. */
 const link = z
@@ -60,6 +61,8 @@ const course = z.strictObject({
   title: text(50),
   description: text(300),
   url: link,
+  /** The exercise the page plays; when absent it is read from a "/exercises/<id>/…" URL. */
+  exercise: z.enum(EXERCISE_IDS).optional(),
 });
 
 function uniqueIds(items: { id: number }[]) {

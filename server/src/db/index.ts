@@ -5,6 +5,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
+import * as m0002 from './migrations/0002_training_record.js';
 import { SERVER_ROOT } from '../config.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import type { Database } from './schema.js';
@@ -33,6 +34,7 @@ await db.close();`;
 /** Migrations in order; new ones are appended here. */
 const MIGRATIONS: Record<string, Migration> = {
   '0001_init': m0001,
+  '0002_training_record': m0002,
 };
 
 const provider: MigrationProvider = {

@@ -101,6 +101,8 @@ export interface CoursesTable {
   url: string;
   /** Courses dropped by a content import stay, hidden, so training records keep their course. */
   active: Generated<boolean>;
+  /** The exercise the course's page plays (see exercises.ts); null when it is none of ours. */
+  exercise: string | null;
 }
 
 export interface TrainingSessionsTable {
@@ -108,6 +110,45 @@ export interface TrainingSessionsTable {
   user_id: number;
   course_id: number;
   created_at: CreatedAt;
+}
+
+/** A training ticket: lets the exercise pages write and read one user's record. */
+export interface TrainTicketsTable {
+  id: Generated<number>;
+  /** SHA-256 of the ticket, hex; the ticket itself is never stored. */
+  ticket_hash: string;
+  /** The sign-in it came from: it ends with it. */
+  token_hash: string;
+  user_id: number;
+  created_at: CreatedAt;
+}
+
+/** A round played on an exercise page, synced to the account. */
+export interface ExerciseSessionsTable {
+  /** Made by the page, so a retry or a second device stores it once. */
+  id: string;
+  user_id: number;
+  exercise: string;
+  started_at: Date;
+  ended_at: Date;
+  active_seconds: number;
+  trials: number;
+  correct: number;
+  level_start: number;
+  level_end: number;
+  /** Flat object of the stimulus at the end, in the page's own terms. */
+  stimulus: ColumnType<Record<string, string | number | boolean>, string, string>;
+  glasses: boolean;
+  created_at: CreatedAt;
+}
+
+/** Hours of patching per day, as a parent logs them. */
+export interface PatchingEntriesTable {
+  user_id: number;
+  /** A China-time calendar day; written as "YYYY-MM-DD". */
+  day: ColumnType<Date, string, string>;
+  hours: number;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
 export interface AppMetaTable {
@@ -128,5 +169,8 @@ export interface Database {
   contacts: ContactsTable;
   courses: CoursesTable;
   training_sessions: TrainingSessionsTable;
+  train_tickets: TrainTicketsTable;
+  exercise_sessions: ExerciseSessionsTable;
+  patching_entries: PatchingEntriesTable;
   app_meta: AppMetaTable;
 }

@@ -128,8 +128,9 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 }
 
 /**
- * Deletes the account and everything kept about it, at once: tokens and training
- * records go with the user row (foreign keys cascade), codes and test messages
+ * Deletes the account and everything kept about it, at once: tokens, training tickets,
+ * starts, synced sessions and the patching log go with the user row (foreign keys
+ * cascade), codes and test messages
  * are matched by the phone number.
  */
 export async function deleteAccount(deps: AppDeps, userId: number): Promise<void> {
@@ -152,14 +153,17 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
 
 /** Rows of every table that belong to the account of `phone` (for the test endpoints). */
 export async function accountFootprint(deps: AppDeps, phone: string): Promise<{ exists: boolean; rows: number }> {
-  const r = await sql<{ users: number; tokens: number; codes: number; outbox: number; training: number }>`
+  const r = await sql<{ users: number; tokens: number; codes: number; outbox: number; training: number; record: number }>`
     select
       (select count(*)::int from users where phone = ${phone}) as users,
       (select count(*)::int from auth_tokens t join users u on u.id = t.user_id where u.phone = ${phone}) as tokens,
       (select count(*)::int from sms_codes where phone = ${phone}) as codes,
       (select count(*)::int from sms_test_outbox where phone = ${phone}) as outbox,
-      (select count(*)::int from training_sessions s join users u on u.id = s.user_id where u.phone = ${phone}) as training
+      (select count(*)::int from training_sessions s join users u on u.id = s.user_id where u.phone = ${phone}) as training,
+      (select count(*)::int from train_tickets k join users u on u.id = k.user_id where u.phone = ${phone})
+        + (select count(*)::int from exercise_sessions e join users u on u.id = e.user_id where u.phone = ${phone})
+        + (select count(*)::int from patching_entries p join users u on u.id = p.user_id where u.phone = ${phone}) as record
   `.execute(deps.db);
   const row = r.rows[0]!;
-  return { exists: row.users > 0, rows: row.users + row.tokens + row.codes + row.outbox + row.training };
+  return { exists: row.users > 0, rows: row.users + row.tokens + row.codes + row.outbox + row.training + row.record };
 }

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../feed.js';
-import { slideExpiry, tokenHashOf } from '../auth.js';
+import { authenticate, slideExpiry, tokenHashOf } from '../auth.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
+import { addTicketToFeed, mintTicket } from '../tickets.js';
 import { TrainingRecorder } from '../training.js';
 import { BAD_SHAPE, emptyQuery } from './schemas.js';
 
@@ -48,7 +49,17 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
   app.get(
     '/homepage/train_course',
     { schema: { querystring: emptyQuery, response: { 200: trainCourseReply } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.trainCourse(origin(request))),
+    async (request, reply) => {
+      reply.type(JSON_TYPE).header('vary', 'Authorization');
+      // Signed in: a copy of the feed with a training ticket in the exercise links, for this
+      // request alone. Anyone else, or a token that is no longer valid, gets the shared reply.
+      const session = await authenticate(db, request.headers.authorization, config.tokenTtlDays);
+      const ticket = session && (await mintTicket(db, session));
+      if (!ticket) return reply.send(await feeds.trainCourse(origin(request)));
+      const feed = await feeds.trainCourseCopy(origin(request));
+      if ('data' in feed) addTicketToFeed(feed.data, origin(request), ticket);
+      return reply.header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(feed)));
+    },
   );
 
   app.get<{ Querystring: z.infer<typeof readQuery> }>(
