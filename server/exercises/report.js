@@ -27,9 +27,8 @@
   var view = { sessions: [], patching: {}, source: 'device', note: '' };
 
   if (TQ.fromApp()) {
-    // The app's own back button leaves the page; a second one would only confuse.
-    var back = $('[data-back]');
-    back.outerHTML = '<span class="iconbtn-space"></span>';
+    // The app's bar already has the title and the back button; a second one would only confuse.
+    $('.topbar').classList.add('hidden');
   }
 
   function weekday(day) {
@@ -56,7 +55,7 @@
   // --- Sections ----------------------------------------------------------------------
 
   function renderSource() {
-    var el = $('[data-source]');
+    var el = $('[data-source-line]');
     var pending = R.all().filter(function (r) { return !r.sent; }).length;
     var text;
     if (view.source === 'account') {
