@@ -215,6 +215,7 @@ describe.each(sizes)('training record at %i × %i', (width, height) => {
     await shot(own, `28-days-${width}`);
     await own.locator('[data-calendar-card]').scrollIntoViewIfNeeded();
     await shot(own, `calendar-${width}`);
+    await own.locator('[data-sheet] header').waitFor({ state: 'attached' });
     await own.setViewportSize({ width: 794, height: 1123 });
     await own.emulateMedia({ media: 'print' });
     await expect(own.locator('[data-sheet]').isVisible()).resolves.toBe(true);
@@ -344,6 +345,7 @@ describe('the device record, opened from the offline package', () => {
       expect(rows).toHaveLength(1 + metDays * 4);
 
       // Printed: the summary alone, on one A4 page.
+      await page.locator('[data-sheet] header').waitFor({ state: 'attached' });
       await page.setViewportSize({ width: 794, height: 1123 });
       await page.emulateMedia({ media: 'print' });
       expect(await page.locator('.wrap').isVisible()).toBe(false);

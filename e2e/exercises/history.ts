@@ -27,15 +27,15 @@ function id(n: number): string {
 
 /**
  * `days` days ending on the day of `end` (epoch ms), `perDay` rounds a day of one
- * exercise each, 4 minutes of play in 5 on the clock; every seventh day is skipped, and
+ * exercise each, 4 minutes of play in 5 on the clock; every `restEvery`-th day (0: none) is skipped, and
  * the levels climb slowly, so the report has streaks, gaps and trends to show.
  */
-export function history(end: number, days: number, perDay = 4): SessionRecord[] {
+export function history(end: number, days: number, perDay = 4, restEvery = 7): SessionRecord[] {
   const out: SessionRecord[] = [];
   const endDay = Math.floor((end + 8 * 3600_000) / DAY);
   let n = 0;
   for (let d = days - 1; d >= 0; d--) {
-    if (d % 7 === 3) continue;
+    if (restEvery && d % restEvery === 3) continue;
     const dayStart = (endDay - d) * DAY - 8 * 3600_000;
     for (let k = 0; k < perDay; k++) {
       const exercise = EXERCISES[k % EXERCISES.length]!;

@@ -25,6 +25,11 @@
   var today = St.cnDay(TQ.now());
   var periodDays = 7;
   var view = { sessions: [], patching: {}, source: 'device', note: '' };
+  // Every day of the history up to today, computed once per render and sliced by the sections.
+  var allDays = [];
+  function lastDays(n) {
+    return allDays.slice(Math.max(0, allDays.length - n));
+  }
 
   if (TQ.fromApp()) {
     // The app's bar already has the title and the back button; a second one would only confuse.
@@ -81,7 +86,7 @@
   }
 
   function renderToday() {
-    var d = St.daily(view.sessions, today, today)[0];
+    var d = lastDays(1)[0];
     $('[data-ring]').innerHTML =
       ringSvg(d.seconds, goal * 60) +
       '<div class="ring-n"><b data-today-minutes>' + d.minutes + '</b><span>/ ' + goal + ' 分钟</span></div>';
@@ -121,25 +126,22 @@
   }
 
   function renderPeriod() {
-    var from = St.addDays(today, -(periodDays - 1));
-    var days = St.daily(view.sessions, from, today);
+    var days = lastDays(periodDays);
     var sum = St.summary(days, goal);
-    // The streak may be longer than the period shown: it counts over the whole history.
-    var streakDays = St.daily(view.sessions, St.addDays(today, -(FETCH_DAYS - 1)), today);
     Array.prototype.forEach.call(document.querySelectorAll('[data-days]'), function (b) {
       b.setAttribute('aria-pressed', String(Number(b.getAttribute('data-days')) === periodDays));
     });
     $('[data-bars]').innerHTML = barsHtml(days, periodDays > 7);
     $('[data-period-stats]').innerHTML =
       '<div class="stat"><b data-adherence>' + sum.metDays + ' / ' + sum.days + ' 天</b><span>练够目标的天数</span></div>' +
-      '<div class="stat"><b data-streak>' + St.streak(streakDays, goal) + ' 天</b><span>连续练够目标</span></div>' +
+      '<div class="stat"><b data-streak>' + St.streak(allDays, goal) + ' 天</b><span>连续练够目标</span></div>' +
       '<div class="stat"><b data-total>' + minutes(sum.minutes) + '</b><span>一共练了</span></div>' +
       '<div class="stat"><b>' + minutes(sum.averageMinutes) + '</b><span>平均每天</span></div>';
   }
 
   function renderCalendar() {
-    var from = St.addDays(today, -27);
-    var days = St.daily(view.sessions, from, today);
+    var days = lastDays(28);
+    var from = days[0].day;
     var lead = (weekday(from) + 6) % 7; // weeks start on Monday
     var html = ['一', '二', '三', '四', '五', '六', '日'].map(function (w) { return '<span class="cal-head">' + w + '</span>'; }).join('');
     for (var i = 0; i < lead; i++) html += '<span class="cal-cell empty"></span>';
@@ -182,12 +184,8 @@
       .join('');
   }
 
-  function glassesDays(from, to) {
-    return St.daily(view.sessions, from, to).filter(function (d) { return d.glasses; }).length;
-  }
-
   function renderGlasses() {
-    var n = glassesDays(St.addDays(today, -27), today);
+    var n = lastDays(28).filter(function (d) { return d.glasses; }).length;
     $('[data-glasses]').innerHTML =
       '近 28 天里有 <b data-glasses-days>' + n + '</b> 天先通过了红蓝眼镜检查再训练。' +
       (TQ.glassesOk(settings) ? '今天已经检查过。' : '<span class="muted">玩“泡泡找小鱼”前每天检查一次。</span>');
@@ -201,6 +199,8 @@
   }
 
   function renderAll() {
+    // The streak may be longer than any period shown: it counts over the whole history.
+    allDays = St.daily(view.sessions, St.addDays(today, -(FETCH_DAYS - 1)), today);
     renderSource();
     renderToday();
     renderPeriod();
@@ -208,8 +208,22 @@
     renderTrends();
     renderGlasses();
     renderPatching();
-    renderSheet(docRange() || { from: St.addDays(today, -27), to: today });
+    sheetLater();
   }
+
+  // The printed summary is not on screen: it is drawn after the screen, and again just
+  // before printing, so it never delays what the parent sees first.
+  var sheetTimer = null;
+  function sheetLater() {
+    clearTimeout(sheetTimer);
+    sheetTimer = setTimeout(function () {
+      renderSheet(docRange() || { from: St.addDays(today, -27), to: today });
+    }, 200);
+  }
+  window.addEventListener('beforeprint', function () {
+    var r = docRange();
+    if (r) renderSheet(r);
+  });
 
   // --- The doctor's one-page summary -------------------------------------------------
 
@@ -238,6 +252,7 @@
   }
 
   function renderSheet(range) {
+    clearTimeout(sheetTimer);
     var days = St.daily(view.sessions, range.from, range.to);
     var sum = St.summary(days, goal);
     var trends = trendsFor(range.from, range.to);
@@ -306,7 +321,7 @@
     else delete view.patching[day];
     msg.textContent = hours > 0 ? '记下了：' + monthDay(day) + ' 遮盖 ' + hoursText(hours) + '。' : '已删掉 ' + monthDay(day) + ' 的遮盖记录。';
     renderPatching();
-    renderSheet(docRange() || { from: St.addDays(today, -27), to: today });
+    sheetLater();
     R.sync();
   });
 
@@ -357,14 +372,18 @@
     view = { sessions: R.sessions(), patching: St.patchingMap(Object.keys(local).map(function (d) { return { date: d, hours: local[d] }; })), source: 'device', note: note || '' };
   }
 
+  // The account's record is asked for first, so the network works while the device's
+  // record is drawn.
+  var account = R.ticket() && /^https?:$/.test(location.protocol)
+    ? R.sync().then(function () { return R.fetchRecord(St.addDays(today, -(FETCH_DAYS - 1)), today); })
+    : null;
   deviceView();
-  if (R.ticket() && /^https?:$/.test(location.protocol)) view.source = 'loading';
+  if (account) view.source = 'loading';
   renderAll();
   document.body.setAttribute('data-ready', '1');
 
-  if (view.source === 'loading') {
-    R.sync()
-      .then(function () { return R.fetchRecord(St.addDays(today, -(FETCH_DAYS - 1)), today); })
+  if (account) {
+    account
       .then(function (rec) {
         if (rec) {
           // Rounds this device has not uploaded yet are shown too: the parent sees everything.

@@ -21,6 +21,7 @@
   var TQ = root.TQ;
   var St = root.TQStats;
   var KEY = 'tq.sessions';
+  var OPEN_KEY = 'tq.sessions.open';
   var TICKET_KEY = 'tq.ticket';
   var PATCH_KEY = 'tq.patching';
   var PATCH_PENDING_KEY = 'tq.patching.pending';
@@ -45,14 +46,25 @@
     return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
   }
 
+  // The history is parsed once per page and kept in step with what this page writes; another
+  // page writing meanwhile is seen through the storage event.
+  var cache = null;
+  if (root.addEventListener) {
+    root.addEventListener('storage', function (e) {
+      if (!e.key || e.key === KEY) cache = null;
+    });
+  }
+
   function loadAll() {
+    if (cache) return cache.slice();
     var raw = null;
     try {
       raw = JSON.parse(TQ.store.getItem(KEY) || '[]');
     } catch (e) {
       raw = [];
     }
-    return Array.isArray(raw) ? raw.filter(function (r) { return r && typeof r.id === 'string'; }) : [];
+    cache = Array.isArray(raw) ? raw.filter(function (r) { return r && typeof r === 'object' && typeof r.id === 'string'; }) : [];
+    return cache.slice();
   }
 
   /** Writes the history, bounded; when storage is full, drops the oldest sent rounds first. */
@@ -61,6 +73,7 @@
     for (var attempt = 0; attempt < 4; attempt++) {
       try {
         TQ.store.setItem(KEY, JSON.stringify(list));
+        cache = list.slice();
         return true;
       } catch (e) {
         var sent = list.filter(function (r) { return r.sent; });
@@ -79,6 +92,12 @@
     for (var k in rec) if (Object.prototype.hasOwnProperty.call(rec, k)) r[k] = rec[k];
     r.open = !!open;
     r.sent = 0;
+    try {
+      if (open) TQ.store.setItem(OPEN_KEY, r.id);
+      else if (TQ.store.getItem(OPEN_KEY) === r.id) TQ.store.removeItem(OPEN_KEY);
+    } catch (e) {
+      /* the marker only saves work at the next start */
+    }
     for (var i = 0; i < list.length; i++) {
       if (list[i].id === r.id) {
         if (list[i].sent) return false;
@@ -92,6 +111,13 @@
 
   /** A page that starts means no round of an earlier page is still being played. */
   function closeOpen() {
+    // Only a page that left a round open marks it, so most starts need not read the history.
+    try {
+      if (!TQ.store.getItem(OPEN_KEY)) return;
+      TQ.store.removeItem(OPEN_KEY);
+    } catch (e) {
+      return;
+    }
     var list = loadAll();
     var changed = false;
     list.forEach(function (r) {
@@ -109,8 +135,10 @@
   }
 
   function clearDevice() {
+    cache = null;
     try {
       TQ.store.removeItem(KEY);
+      TQ.store.removeItem(OPEN_KEY);
       TQ.store.removeItem(PATCH_KEY);
       TQ.store.removeItem(PATCH_PENDING_KEY);
     } catch (e) {

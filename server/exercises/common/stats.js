@@ -156,7 +156,11 @@
     days.forEach(function (d) {
       byDay[d] = { day: d, seconds: 0, minutes: 0, rounds: 0, exercises: {}, glasses: false };
     });
+    if (!days.length) return [];
+    var lo = dayStart(from);
+    var hi = dayStart(to) + DAY_MS;
     sessions.forEach(function (s) {
+      if (s.endedAt < lo || s.startedAt >= hi) return;
       var parts = secondsByDay(s);
       var startDay = cnDay(s.startedAt);
       for (var d in parts) {
