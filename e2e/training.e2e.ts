@@ -95,10 +95,10 @@ describe('training tab', () => {
     await expect
       .poll(() => app.requestedUrls.filter((u) => u.endsWith('/api/homepage/train_course')).length)
       .toBe(reloadsBefore + 1);
-    // A new user's start counts: the reloaded row shows one trainee more.
-    await shown(page.getByText(`${course.numberOfTraining + 1}人`)).waitFor();
+    // Opening a course is not completing it: only a synced round counts a trainee.
+    await shown(page.getByText(`${course.numberOfTraining}人`)).waitFor();
     expect((await courses(baseUrl)).find((c) => c.id === course.id)!.numberOfTraining).toBe(
-      course.numberOfTraining + 1,
+      course.numberOfTraining,
     );
     expect(app.consoleErrors).toEqual([]);
   });
