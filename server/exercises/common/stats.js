@@ -61,7 +61,8 @@
   function dayRange(from, to) {
     var out = [];
     if (!isDay(from) || !isDay(to)) return out;
-    for (var d = from; d <= to && out.length < 1000; d = addDays(d, 1)) out.push(d);
+    var end = dayStart(to);
+    for (var t = dayStart(from); t <= end && out.length < 1000; t += DAY_MS) out.push(cnDay(t));
     return out;
   }
 
@@ -146,39 +147,46 @@
     return out;
   }
 
+  /** Whole China days since the epoch: a cheap key for counting. */
+  function dayIndex(ms) {
+    return Math.floor((ms + CN_OFFSET_MS) / DAY_MS);
+  }
+
   /**
    * One entry per day from `from` to `to`: { day, seconds, minutes (whole, rounded down),
    * rounds, exercises { id: seconds }, glasses (a round that day followed a passed check) }.
+   * Counted by day index, so a year of rounds costs one pass and no date objects per round.
    */
   function daily(sessions, from, to) {
     var days = dayRange(from, to);
-    var byDay = {};
-    days.forEach(function (d) {
-      byDay[d] = { day: d, seconds: 0, minutes: 0, rounds: 0, exercises: {}, glasses: false };
-    });
     if (!days.length) return [];
-    var lo = dayStart(from);
-    var hi = dayStart(to) + DAY_MS;
+    var lo = dayIndex(dayStart(from));
+    var hi = lo + days.length - 1;
+    var out = days.map(function (d) {
+      return { day: d, seconds: 0, minutes: 0, rounds: 0, exercises: {}, glasses: false };
+    });
+    function add(i, s, seconds) {
+      if (i < lo || i > hi) return;
+      var e = out[i - lo];
+      e.seconds += seconds;
+      e.exercises[s.exercise] = (e.exercises[s.exercise] || 0) + seconds;
+    }
     sessions.forEach(function (s) {
-      if (s.endedAt < lo || s.startedAt >= hi) return;
-      var parts = secondsByDay(s);
-      var startDay = cnDay(s.startedAt);
-      for (var d in parts) {
-        var e = byDay[d];
-        if (!e) continue;
-        e.seconds += parts[d];
-        e.exercises[s.exercise] = (e.exercises[s.exercise] || 0) + parts[d];
-        if (d === startDay) {
-          e.rounds++;
-          if (s.glasses) e.glasses = true;
-        }
+      var a = dayIndex(s.startedAt);
+      var b = dayIndex(s.endedAt);
+      if (b < lo || a > hi) return;
+      if (a >= lo && a <= hi) {
+        out[a - lo].rounds++;
+        if (s.glasses) out[a - lo].glasses = true;
       }
+      if (a === b) return add(a, s, s.activeSeconds);
+      var parts = secondsByDay(s);
+      for (var d in parts) add(dayIndex(dayStart(d)), s, parts[d]);
     });
-    return days.map(function (d) {
-      var e = byDay[d];
+    out.forEach(function (e) {
       e.minutes = Math.floor(e.seconds / 60);
-      return e;
     });
+    return out;
   }
 
   function goalMet(entry, goalMin) {
