@@ -372,19 +372,31 @@
     view = { sessions: R.sessions(), patching: St.patchingMap(Object.keys(local).map(function (d) { return { date: d, hours: local[d] }; })), source: 'device', note: note || '' };
   }
 
-  // The account's record is asked for first, so the network works while the device's
-  // record is drawn.
+  // With a ticket the account's record usually arrives within moments: the page waits a
+  // little for it rather than drawing the device's record only to redraw it at once. A slow
+  // network gets the device's record in the meantime, marked as such.
+  var WAIT_FOR_ACCOUNT_MS = 700;
+  function draw() {
+    renderAll();
+    document.body.setAttribute('data-ready', '1');
+  }
   var account = R.ticket() && /^https?:$/.test(location.protocol)
     ? R.sync().then(function () { return R.fetchRecord(St.addDays(today, -(FETCH_DAYS - 1)), today); })
     : null;
-  deviceView();
-  if (account) view.source = 'loading';
-  renderAll();
-  document.body.setAttribute('data-ready', '1');
 
-  if (account) {
+  if (!account) {
+    deviceView();
+    draw();
+    document.body.setAttribute('data-synced', '1');
+  } else {
+    var early = setTimeout(function () {
+      deviceView();
+      view.source = 'loading';
+      draw();
+    }, WAIT_FOR_ACCOUNT_MS);
     account
       .then(function (rec) {
+        clearTimeout(early);
         if (rec) {
           // Rounds this device has not uploaded yet are shown too: the parent sees everything.
           var unsent = R.all().filter(function (r) { return !r.sent; });
@@ -400,10 +412,8 @@
         } else {
           deviceView('暂时连不上服务器，联网后再打开就能看到账号里的记录。');
         }
-        renderAll();
+        draw();
         document.body.setAttribute('data-synced', '1');
       });
-  } else {
-    document.body.setAttribute('data-synced', '1');
   }
 })();
