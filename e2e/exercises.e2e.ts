@@ -56,6 +56,16 @@ function foreignRequests(urls: string[], allowedPrefix: string): string[] {
   return urls.filter((u) => !u.startsWith(allowedPrefix) && !u.startsWith('data:'));
 }
 
+/** Answers the parent gate's multiplication. */
+async function answerGate(page: Page): Promise<void> {
+  const q = await page.locator('[data-gate] [data-q]').innerText();
+  const [a, b] = (q.match(/\d+/g) ?? []).map(Number);
+  for (const d of String((a ?? 0) * (b ?? 0)))
+    await tap(page.locator(`[data-gate] [data-k="${d}"]`));
+  await tap(page.locator('[data-gate] [data-act="ok"]'));
+  await page.locator('[data-gate]').waitFor({ state: 'detached' });
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `exercises-${name}.png`) });
 }
@@ -280,8 +290,14 @@ describe.concurrent('setup, glasses check and parent gate', () => {
     await waitScreen(page, 'blocked', 'setup');
     await tap(page.getByRole('link', { name: '去设置' }));
     await page.waitForURL(/setup\.html\?next=dichoptic/);
+    // The plan is the parent's: the first choice asks the gate, then the page stays open for them.
     await tap(page.getByRole('button', { name: '右眼', exact: true }));
+    await answerGate(page);
+    await expect(
+      page.getByRole('button', { name: '右眼', exact: true }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
     await tap(page.getByRole('button', { name: /红色在左眼/ }));
+    expect(await page.locator('[data-gate]').count()).toBe(0);
     await shot(page, 'setup');
 
     // In the setup: the left eye (red lens) reports seeing both pictures → not passed.
@@ -317,6 +333,27 @@ describe.concurrent('setup, glasses check and parent gate', () => {
     // Weaker eye right behind the blue lens: the fish are blue, the fellow eye's scene red.
     await expect(page.locator('canvas.sea').getAttribute('data-key-lens')).resolves.toBe('blue');
     expect(consoleErrors).toEqual([]);
+  });
+
+  it('a child cannot swap the weaker eye or the lenses without the gate', async () => {
+    const { page } = await phone();
+    await openSeeded(page, served('setup.html'), { settings: readySettings() });
+    await tap(page.getByRole('button', { name: '右眼', exact: true }));
+    await tap(page.locator('[data-gate] [data-act="cancel"]'));
+    await tap(page.getByRole('button', { name: /红色在右眼/ }));
+    await tap(page.locator('[data-gate] [data-act="cancel"]'));
+    const saved = await page.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem('tq.settings') ?? '{}') as {
+          weakEye: string;
+          redLens: string;
+        },
+    );
+    expect([saved.weakEye, saved.redLens]).toEqual(['left', 'left']);
+    // Through the gate, a new lens layout also asks for a new glasses check.
+    await tap(page.getByRole('button', { name: /红色在右眼/ }));
+    await answerGate(page);
+    await expect(page.locator('[data-check-status]').innerText()).resolves.toBe('还没检查');
   });
 
   it('the parent gate guards the limits', async () => {

@@ -54,11 +54,11 @@ describe('training tab', () => {
     if (await agree.count()) await tap(agree);
 
     await tap(page.getByRole('tab', { name: '训练' }));
-    const course = (await courses(baseUrl)).find((c) => c.title === '对比度训练')!;
+    const course = (await courses(baseUrl)).find((c) => c.title === '小猫藏在哪扇窗')!;
     expect(course).toBeDefined();
     const row = shown(page.getByRole('button', { name: new RegExp(`^${course.title}`) }));
     await row.waitFor();
-    await expect.poll(() => page.getByTestId('banner-counter').textContent()).toBe('1/3');
+    await expect.poll(() => page.getByTestId('banner-counter').textContent()).toBe('1/4');
     await picturesLoaded(page);
     await shot(page, 'tab');
     const countBefore = await shown(page.getByText(`${course.numberOfTraining}人`)).count();
@@ -98,7 +98,7 @@ describe('training tab', () => {
     await expect
       .poll(() => app.requestedUrls.filter((u) => u.endsWith('/api/homepage/train_course')).length)
       .toBe(reloadsBefore + 1);
-    // Opening a course is not completing a round: the reloaded row shows the same count.
+    // Opening a course is not completing it: only a synced round counts a trainee.
     await shown(page.getByText(`${course.numberOfTraining}人`)).waitFor();
     expect((await courses(baseUrl)).find((c) => c.id === course.id)!.numberOfTraining).toBe(
       course.numberOfTraining,

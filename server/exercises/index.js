@@ -17,10 +17,10 @@
   if (!TQ.setupDone(s)) document.querySelector('[data-need-setup]').classList.remove('hidden');
   var u = TQ.loadUsage();
   var used = Math.floor(u.dayMs / 60000);
-  document.querySelector('[data-today]').textContent =
-    '已练 ' + used + ' / ' + s.dailyCapMin + ' 分钟';
+  // Measured against the day's goal; the cap is what stops the play.
+  document.querySelector('[data-today]').textContent = '已练 ' + used + ' / ' + s.goalMin + ' 分钟';
   document.querySelector('[data-bar]').style.width =
-    Math.min(100, (100 * u.dayMs) / (s.dailyCapMin * 60000)) + '%';
+    Math.min(100, (100 * u.dayMs) / (s.goalMin * 60000)) + '%';
   Array.prototype.forEach.call(document.querySelectorAll('[data-game]'), function (a) {
     var id = a.getAttribute('data-game');
     var st = A.load(TQ.store, id, A.RULES[id]);

@@ -251,6 +251,24 @@ const images: Record<string, string> = {
         clock(560, 150, 55),
     );
   })(),
+  'train-banner-record': (() => {
+    const [w, h] = BANNER;
+    const bars = [0.5, 0.8, 0.65, 0.9, 0.75]
+      .map(
+        (f, i) =>
+          `<rect x="${430 + i * 38}" y="${290 - 170 * f}" width="26" height="${170 * f}" rx="6" fill="${C.purple}"/>`,
+      )
+      .join('');
+    return svg(
+      w,
+      h,
+      bg(w, h, C.yellowLight, C.greenLight, 'tbr') +
+        bubbles(w, h, C.white) +
+        calendar(110, 70, 240, 14) +
+        bars +
+        star(600, 90, 34),
+    );
+  })(),
   'train-banner-2': (() => {
     const [w, h] = BANNER;
     return svg(
@@ -402,6 +420,18 @@ const images: Record<string, string> = {
       person(30, 52, 20, C.blue) +
       person(66, 52, 20, C.blue) +
       person(48, 58, 26, C.blueDark),
+  ),
+  'contact-record': svg(
+    96,
+    96,
+    `<circle cx="48" cy="48" r="46" fill="${C.yellowLight}"/>` +
+      [0.45, 0.7, 0.55]
+        .map(
+          (f, i) =>
+            `<rect x="${24 + i * 17}" y="${72 - 40 * f}" width="12" height="${40 * f}" rx="3" fill="${C.purple}"/>`,
+        )
+        .join('') +
+      star(66, 32, 13),
   ),
   'contact-faq': svg(
     96,

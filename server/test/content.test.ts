@@ -161,7 +161,7 @@ describe('training', () => {
         'url',
       ]);
       expect(c.url).toMatch(
-        /^http:\/\/localhost\/exercises\/(dichoptic|contrast|detail|grating)\/index\.html$/,
+        /^http:\/\/localhost\/exercises\/(dichoptic|contrast|detail|grating)\/index\.html\?from=app$/,
       );
     }
   });
@@ -341,7 +341,7 @@ describe('demo content', () => {
     for (const a of demo.articles) expect(a.source.length, a.title).toBeGreaterThan(0);
     expect(demo.activities).toHaveLength(4);
     expect(new Set(demo.activities.map((a) => a.status))).toEqual(new Set([1, 2, 3]));
-    expect(demo.contacts.map((c) => c.type)).toEqual([1, 2, 3]);
+    expect(demo.contacts.map((c) => c.type)).toEqual([1, 2, 3, 3]);
     expect(demo.courses.map((c) => c.url.split('/')[2]).sort()).toEqual([
       'contrast',
       'detail',

@@ -66,7 +66,11 @@
       case 'both':
         return '有一只眼睛同时看到了小猫和小鱼，说明镜片挡不住另一种颜色。请用手掌把另一只眼睛完全捂住再看；把屏幕亮度调低一点也会有帮助。如果还是两个都能看到，请换一副红蓝眼镜（一片红色、一片蓝色）。';
       case 'none':
-        return '有一只眼睛什么都没看到。请把屏幕亮度调高一些，擦干净镜片，把手机放在眼前大约 40 厘米（一臂远）的地方再试。';
+        return (
+          '有一只眼睛什么都没看到。请把屏幕亮度调高一些，擦干净镜片，把手机放在眼前大约 ' +
+          S.DISTANCE_CM +
+          ' 厘米（一臂远）的地方再试。'
+        );
       case 'swapped':
         return (
           '两只眼睛看到的正好反了：可能是眼镜戴反了，或者设置里的镜片颜色选反了。请把红色镜片放在' +
@@ -188,10 +192,13 @@
       });
       var swap = box.querySelector('[data-act="swap"]');
       if (swap) {
+        // Swapping the lenses changes the plan, so a grown-up confirms it.
         swap.addEventListener('click', function () {
-          TQ.saveSettings({ redLens: TQ.otherEye(redLens), glasses: null });
-          glasses(box, opts);
-          if (opts.onSettingsChange) opts.onSettingsChange();
+          gate(function () {
+            TQ.saveSettings({ redLens: TQ.otherEye(redLens), glasses: null });
+            glasses(box, opts);
+            if (opts.onSettingsChange) opts.onSettingsChange();
+          }, '修改眼镜设置需要家长确认');
         });
       }
       if (opts.onFail) opts.onFail(reason);
@@ -201,15 +208,17 @@
   }
 
   /**
-   * A grown-up question before limits can change. Calls onOk() after a right answer; a wrong
+   * A grown-up question before the plan (eye, lenses, goal, limits) can change. Calls onOk() after a right answer; a wrong
    * one asks a new question.
    */
-  function gate(onOk) {
+  function gate(onOk, why) {
     var q = S.gateQuestion(Math.random);
     var typed = '';
     var ov = TQ.el('div', { class: 'overlay', 'data-gate': '1' });
     ov.innerHTML =
-      '<div class="card"><h3>请家长回答</h3><p class="muted">修改训练时长需要家长确认</p>' +
+      '<div class="card"><h3>请家长回答</h3><p class="muted" data-why>' +
+      TQ.esc(why || '修改训练计划需要家长确认') +
+      '</p>' +
       '<div style="font-size:30px;font-weight:800;margin-top:8px" data-q>' +
       q.text +
       '</div>' +

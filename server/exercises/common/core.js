@@ -74,7 +74,10 @@
    *   weakEye "left"|"right"  – the amblyopic eye;
    *   redLens "left"|"right"  – the eye behind the red lens;
    *   glasses { day, redLens } – the day the glasses check passed, for that lens layout;
-   *   sessionMin, dailyCapMin – parent-set limits; sound true|false.
+   *   sessionMin, dailyCapMin – parent-set limits; goalMin – the day's training goal
+   *   (never above the daily cap); sound true|false.
+   * The weaker eye, the lenses, the goal and the limits are the treatment plan: the pages
+   * change them only behind the parent gate.
    */
   function loadSettings() {
     var s = readJSON(SETTINGS_KEY, {});
@@ -87,6 +90,10 @@
           : null,
       sessionMin: S.clampLimit('sessionMin', s.sessionMin),
       dailyCapMin: S.clampLimit('dailyCapMin', s.dailyCapMin),
+      goalMin: Math.min(
+        S.clampLimit('goalMin', s.goalMin),
+        S.clampLimit('dailyCapMin', s.dailyCapMin),
+      ),
       sound: s.sound !== false,
     };
   }
@@ -218,6 +225,42 @@
     return m ? decodeURIComponent(m[1].replace(/\+/g, ' ')) : null;
   }
 
+  /**
+   * Opened by the app's course page (?from=app): the app has the training list and the
+   * back button, so the page shows neither. Remembered for the pages opened from it.
+   */
+  function fromApp() {
+    var key = 'tq.fromApp';
+    try {
+      if (query('from') === 'app') root.sessionStorage.setItem(key, '1');
+      return root.sessionStorage.getItem(key) === '1';
+    } catch (e) {
+      return query('from') === 'app';
+    }
+  }
+
+  /** Fills every [data-plan="name"] with the plan's number, so no page quotes another. */
+  function fillPlan(rootEl, settings) {
+    var values = {
+      sessionMin: S.DEFAULTS.sessionMin,
+      dailyCapMin: S.DEFAULTS.dailyCapMin,
+      goalMin: S.DEFAULTS.goalMin,
+      breakMin: S.BREAK_MIN,
+      distanceCm: S.DISTANCE_CM,
+    };
+    if (settings)
+      ['sessionMin', 'dailyCapMin', 'goalMin'].forEach(function (k) {
+        values[k] = settings[k];
+      });
+    Array.prototype.forEach.call(
+      (rootEl || document).querySelectorAll('[data-plan]'),
+      function (e) {
+        var v = values[e.getAttribute('data-plan')];
+        if (v != null) e.textContent = String(v);
+      },
+    );
+  }
+
   root.TQ = {
     now: now,
     store: store,
@@ -242,5 +285,7 @@
     PAGES: PAGES,
     pageName: pageName,
     query: query,
+    fromApp: fromApp,
+    fillPlan: fillPlan,
   };
 })(window);

@@ -15,6 +15,8 @@
   'use strict';
 
   var TQ = root.TQ;
+  var R = root.TQRecord;
+  var St = root.TQStats;
   var A = root.TQAdaptive;
   var S = root.TQSafety;
   var Art = root.TQArt;
@@ -38,6 +40,12 @@
     return Math.max(0, Math.floor(ms / 60000)) + ' 分钟';
   }
 
+  /** The active time between two ticks, bounded as the usage counts it. */
+  function activeDelta(prev, now) {
+    var d = now - prev;
+    return d > 0 ? Math.min(d, S.MAX_TICK_MS) : 0;
+  }
+
   function start(cfg) {
     var rule = A.RULES[cfg.id];
     var trialsPerRound = cfg.trialsPerRound || 10;
@@ -53,8 +61,45 @@
     var playing = false;
     var paused = false;
     var accepting = false;
-    var round = { index: 0, correct: 0, trial: 0, startLevel: state.level, results: [] };
+    var round = newRound(0);
+    var inApp = TQ.fromApp();
     var session = { rounds: 0, stars: 0, startLevel: state.level };
+
+    function newRound(index) {
+      return {
+        index: index,
+        correct: 0,
+        trial: 0,
+        startLevel: state.level,
+        results: [],
+        id: index ? R.uuid() : null,
+        startedAt: TQ.now(),
+        activeMs: 0,
+        glasses: TQ.glassesOk(settings),
+      };
+    }
+
+    /** Keeps the round in the device's record; `open` while it may still go on. */
+    function recordRound(open) {
+      if (!round.id || (!round.trial && round.activeMs < 1000)) return;
+      R.put(
+        {
+          id: round.id,
+          exercise: cfg.id,
+          startedAt: round.startedAt,
+          endedAt: Math.max(round.startedAt, TQ.now()),
+          activeSeconds: Math.round(round.activeMs / 1000),
+          trials: round.trial,
+          correct: round.correct,
+          levelStart: round.startLevel,
+          levelEnd: state.level,
+          stimulus: St.stimulusOf(cfg.id, state.level),
+          glasses: round.glasses,
+        },
+        open,
+      );
+      if (!open) R.sync();
+    }
 
     if (cfg.dark) document.body.classList.add('dark');
     document.body.classList.add('exercise');
@@ -86,9 +131,12 @@
 
     function topbar(title) {
       return (
-        '<div class="topbar"><a class="iconbtn" href="../index.html" aria-label="返回训练列表">' +
-        ICON.back +
-        '</a>' +
+        '<div class="topbar">' +
+        (inApp
+          ? '<span class="iconbtn-space"></span>'
+          : '<a class="iconbtn" href="../index.html" aria-label="返回训练列表">' +
+            ICON.back +
+            '</a>') +
         '<span class="pill">' +
         TQ.esc(title) +
         '</span>' +
@@ -98,6 +146,14 @@
         ICON.gear +
         '</a></div>'
       );
+    }
+
+    // In the app the training list is the app's own: the page offers no second one.
+    function listLink(cls) {
+      return inApp ? '' : '<a class="' + cls + '" href="../index.html">返回训练列表</a>';
+    }
+    function reportLink() {
+      return '<a class="btn violet block" href="../report.html" data-report-link>看看训练记录</a>';
     }
 
     function eyeTip() {
@@ -129,6 +185,7 @@
       if (!can.ok) return renderBlocked(can.reason, can.waitMs);
       var left = S.remainingMs(usage, settings, TQ.now());
       var el = screen('start');
+      document.body.classList.toggle('in-app', inApp);
       el.innerHTML =
         '<div class="wrap">' +
         topbar(cfg.title) +
@@ -148,7 +205,9 @@
         '</div></div>' +
         '<div class="card"><ul class="tips">' +
         eyeTip() +
-        '<li><span class="ic">距</span><span>手机放在眼前约 <b>40 厘米</b>（大约一臂远），坐正，屏幕亮度调到中等偏亮。</span></li>' +
+        '<li><span class="ic">距</span><span>手机放在眼前约 <b>' +
+        S.DISTANCE_CM +
+        ' 厘米</b>（大约一臂远），坐正，屏幕亮度调到中等偏亮。</span></li>' +
         '<li><span class="ic">轮</span><span>每轮 ' +
         trialsPerRound +
         ' 题，答对一题得一颗星。</span></li>' +
@@ -196,7 +255,7 @@
           settings.dailyCapMin +
           ' 分钟）。</p>' +
           '<p class="muted">眼睛也要休息，明天再来玩吧！家长可以在“训练设置”里调整每天的时长。</p>' +
-          '<a class="btn block" href="../index.html">返回训练列表</a>';
+          listLink('btn block');
       } else {
         body =
           '<div class="mascot">' +
@@ -209,7 +268,7 @@
           S.formatClock(waitMs) +
           '</span> 后可以再练</p>' +
           '<p class="muted">休息时看看窗外远处，眨眨眼，喝口水。</p>' +
-          '<a class="btn ghost block" href="../index.html">返回训练列表</a>';
+          listLink('btn ghost block');
         clearInterval(waitTimer);
         waitTimer = setInterval(function () {
           var can = S.canStart(TQ.loadUsage(), settings, TQ.now());
@@ -324,13 +383,7 @@
       usage = TQ.loadUsage();
       var can = S.canStart(usage, settings, TQ.now());
       if (!can.ok) return renderBlocked(can.reason, can.waitMs);
-      round = {
-        index: round.index + 1,
-        correct: 0,
-        trial: 0,
-        startLevel: state.level,
-        results: [],
-      };
+      round = newRound(round.index + 1);
       var stage = buildPlay();
       show('play');
       if (exercise) exercise.stop();
@@ -409,6 +462,7 @@
       if (exercise) exercise.stop();
       state = A.afterRound(rule, state, round.correct, trialsPerRound);
       A.save(TQ.store, cfg.id, state, TQ.now());
+      recordRound(false);
       var stars = A.starsForRound(round.correct, trialsPerRound);
       session.rounds++;
       session.stars += round.correct;
@@ -453,7 +507,8 @@
         (left > 0
           ? '<button class="btn green block" type="button" data-act="again">再玩一轮</button>'
           : '') +
-        '<button class="btn ghost block" type="button" data-act="finish">今天就练到这里</button></div></div>';
+        finishButton('finish') +
+        '</div></div>';
       var again = el.querySelector('[data-act="again"]');
       if (again)
         again.addEventListener('click', function () {
@@ -466,6 +521,20 @@
       document.body.setAttribute('data-level', String(state.level));
       TQ.play('fanfare');
       show('summary');
+    }
+
+    /** Ends this session only; what is left of today's time can still be played later. */
+    function finishButton(act) {
+      return (
+        '<button class="btn ghost block" type="button" data-act="' +
+        act +
+        '" aria-describedby="finish-note-' +
+        act +
+        '">今天就练到这里</button>' +
+        '<p class="muted center finish-note" id="finish-note-' +
+        act +
+        '">只结束这一次训练。今天没用完的时间会留着，休息一会儿还可以再练。</p>'
+      );
     }
 
     // --- Time keeping -------------------------------------------------------------------
@@ -484,6 +553,7 @@
     function tick() {
       if (!playing || paused) return;
       var now = TQ.now();
+      round.activeMs += activeDelta(lastTickAt, now);
       var r = S.tick(usage, settings, lastTickAt, now);
       lastTickAt = now;
       usage = r.usage;
@@ -497,9 +567,14 @@
       if (!playing || paused) return;
       paused = true;
       // Count up to this moment, then nothing until play resumes.
-      var r = S.tick(usage, settings, lastTickAt, TQ.now());
+      var now = TQ.now();
+      round.activeMs += activeDelta(lastTickAt, now);
+      var r = S.tick(usage, settings, lastTickAt, now);
+      lastTickAt = now;
       usage = r.usage;
       saveUsageNow();
+      // The web view may be closed while paused: the round so far is kept.
+      recordRound(true);
       var ov = TQ.el('div', { class: 'overlay', 'data-pause': why });
       ov.innerHTML =
         '<div class="card"><div class="mascot">' +
@@ -510,7 +585,8 @@
         '</h2>' +
         '<p class="muted">休息时看看远处，准备好了再继续。</p>' +
         '<div style="display:grid;gap:12px;margin-top:14px"><button class="btn green block" type="button" data-act="resume">继续</button>' +
-        '<button class="btn ghost block" type="button" data-act="end">今天就练到这里</button></div></div>';
+        finishButton('end') +
+        '</div></div>';
       document.body.appendChild(ov);
       ov.querySelector('[data-act="resume"]').addEventListener('click', function () {
         ov.remove();
@@ -548,7 +624,10 @@
       stopTicker();
       saveUsageNow();
       if (exercise) exercise.stop();
-      if (wasPlaying) session.stars += round.correct;
+      if (wasPlaying) {
+        session.stars += round.correct;
+        recordRound(false);
+      }
       var pauseOv = document.querySelector('.overlay[data-pause]');
       if (pauseOv) pauseOv.remove();
       var title =
@@ -585,7 +664,10 @@
         ' 分钟，至少休息 ' +
         S.BREAK_MIN +
         ' 分钟。</p></div>' +
-        '<a class="btn block" href="../index.html" style="margin-top:6px">返回训练列表</a></div>';
+        '<div style="display:grid;gap:12px;margin-top:6px">' +
+        reportLink() +
+        listLink('btn block') +
+        '</div></div>';
       var n = 20;
       var ring = el.querySelector('[data-ring]');
       var rest = el.querySelector('[data-rest]');

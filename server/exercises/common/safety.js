@@ -23,12 +23,16 @@
     'use strict';
 
     var MINUTE = 60 * 1000;
-    var DEFAULTS = { sessionMin: 15, dailyCapMin: 60 };
+    // The treatment plan's numbers: the pages, the guide and the FAQ all quote these (the site
+    // pages mark each quoted number with data-plan, and a test keeps them equal).
+    var DEFAULTS = { sessionMin: 15, dailyCapMin: 60, goalMin: 15 };
     var LIMITS = {
       sessionMin: { min: 5, max: 20, step: 5 },
       dailyCapMin: { min: 10, max: 120, step: 10 },
+      goalMin: { min: 5, max: 60, step: 5 },
     };
     var BREAK_MIN = 5;
+    var DISTANCE_CM = 40;
     var MAX_TICK_MS = 5000;
     // Nothing on screen may alternate faster than this (photosensitivity guidance: ≤ 3 Hz).
     var MAX_FLICKER_HZ = 3;
@@ -163,6 +167,7 @@
       DEFAULTS: DEFAULTS,
       LIMITS: LIMITS,
       BREAK_MIN: BREAK_MIN,
+      DISTANCE_CM: DISTANCE_CM,
       MAX_TICK_MS: MAX_TICK_MS,
       MAX_FLICKER_HZ: MAX_FLICKER_HZ,
       dayKey: dayKey,

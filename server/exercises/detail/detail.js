@@ -28,7 +28,7 @@
     sub: '精细视觉 · 小字母越来越小',
     mascot: Art.tumblingE(0, '#6c5ce7'),
     levelDetail: function (level) {
-      return 'E 的大小 ' + optotypeSize(level, TQ.viewport()).toFixed(1) + ' 像素（CSS）';
+      return 'E 的大小是第 1 级的 ' + Math.round(100 * A.sizeFactor(level)) + '%';
     },
     howTo: '这些 <b>E</b> 都朝着同一个方向，只有<b>一个</b>不一样。找到它，点一下！',
     create: function (stage, env) {

@@ -30,7 +30,9 @@
     buddy: false,
     mascot: Art.ladybird(),
     levelDetail: function (level) {
-      return '条纹宽 ' + (periodFor(level, TQ.viewport().dpr) / 2).toFixed(1) + ' 像素（CSS）';
+      return (
+        '条纹宽度是第 1 级的 ' + Math.round((100 * periodFor(level, 1)) / periodFor(0, 1)) + '%'
+      );
     },
     howTo: '黑白条纹会<b>慢慢转</b>。小瓢虫落在哪里，就快点一下它！',
     create: function (stage, env) {
