@@ -51,6 +51,9 @@
           return s + t.duration;
         }, 0),
         longTasks: mine.length,
+        tasks: mine.map(function (t) {
+          return { at: Math.round(t.start - from), ms: Math.round(t.duration) };
+        }),
       };
     },
   };

@@ -6,10 +6,11 @@
  * and the ratios are against it (what this machine's Chromium can do at best).
  *
  *   npx tsx bench/exercises/run.ts [--seconds 20] [--throttle 4] [--compare REV]
+ *                                  [--only grating|dichoptic] [--verbose]
  *
  * --compare REV also plays the exercises as they are in git revision REV (served from a
  * copy made with `git archive`), interleaved with today's, so before and after are
- * measured side by side.
+ * measured side by side. --verbose lists every long task and tap, with its time.
  *
  * Printed per page: frames per second (animation frames the page's main thread ran),
  * the longest gap between two frames, the longest task and the total time of long tasks
@@ -36,6 +37,8 @@ function option(name: string): string | undefined {
 const SECONDS = Number(option('seconds') ?? 20);
 const THROTTLE = Number(option('throttle') ?? 4);
 const COMPARE = option('compare');
+const ONLY = option('only');
+const VERBOSE = process.argv.includes('--verbose');
 const VIEWPORT = { width: 375, height: 812 };
 
 /** The moving exercises and their hardest levels (common/adaptive.js RULES). */
@@ -52,11 +55,15 @@ interface Measured {
   longTaskMs: number;
   longTasks: number;
   trials: number;
+  /** Long tasks: start (ms after the measurement began) and length. */
+  tasks: { at: number; ms: number }[];
+  /** When the script tapped, ms after the measurement began. */
+  taps: number[];
 }
 
 declare global {
   interface Window {
-    __bench: { begin(): void; end(): Omit<Measured, 'trials'> };
+    __bench: { begin(): void; end(): Omit<Measured, 'trials' | 'taps'> };
   }
 }
 
@@ -95,7 +102,7 @@ async function measureBaseline(browser: Browser, origin: string): Promise<Measur
     await page.waitForTimeout(1000);
     await page.evaluate(() => window.__bench.begin());
     await page.waitForTimeout(SECONDS * 1000);
-    return { ...(await page.evaluate(() => window.__bench.end())), trials: 0 };
+    return { ...(await page.evaluate(() => window.__bench.end())), trials: 0, taps: [] };
   } finally {
     await page.context().close();
   }
@@ -157,6 +164,8 @@ async function measureExercise(
     await page.evaluate(() => window.__bench.begin());
     const until = Date.now() + SECONDS * 1000;
     let trials = 0;
+    const taps: number[] = [];
+    const began = Date.now();
     while (Date.now() < until) {
       await page.waitForTimeout(Math.min(1500, Math.max(0, until - Date.now())));
       if (Date.now() >= until) break;
@@ -164,6 +173,7 @@ async function measureExercise(
       if (!hint) throw new Error(`${id}: no trial on screen`);
       await page.touchscreen.tap(hint.correct.x, hint.correct.y);
       trials++;
+      taps.push(Date.now() - began);
       await page.waitForFunction(
         () => !(window as unknown as Hooks).TQGame.current.accepting(),
         undefined,
@@ -178,7 +188,7 @@ async function measureExercise(
     const screen = await page.evaluate(() => document.body.getAttribute('data-screen'));
     if (screen !== 'play')
       throw new Error(`${id}: left the play screen (${screen}) during the measurement`);
-    return { ...(await page.evaluate(() => window.__bench.end())), trials };
+    return { ...(await page.evaluate(() => window.__bench.end())), trials, taps };
   } finally {
     await page.context().close();
   }
@@ -240,7 +250,7 @@ async function main(): Promise<void> {
 
     const results: { label: string; m: Measured }[] = [];
     const baselines: Measured[] = [await measureBaseline(browser, current.baseUrl)];
-    for (const ex of EXERCISES) {
+    for (const ex of EXERCISES.filter((e) => !ONLY || e.id === ONLY)) {
       for (const src of sources) {
         const url = `${src.origin}/exercises/${ex.id}/index.html`;
         const m = await measureExercise(browser, url, ex.id, ex.level);
@@ -276,6 +286,12 @@ async function main(): Promise<void> {
       ],
       rows,
     );
+    if (VERBOSE) {
+      for (const { label, m } of results) {
+        console.log(`\n${label}: taps at ${m.taps.join(', ')} ms`);
+        for (const t of m.tasks) console.log(`  long task at ${t.at} ms: ${t.ms} ms`);
+      }
+    }
     const met = results
       .filter((r) => !r.label.includes('('))
       .every((r) => fps(r.m) >= 55 && r.m.longestTaskMs <= 50);
