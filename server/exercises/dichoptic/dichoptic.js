@@ -275,10 +275,14 @@
       });
 
       /** The trial's colours; the parts keep their places. */
+      var painted = "";
       function usePalette(p) {
         palette = p;
         var fellow = C.css(p.fellow);
         var soft = C.css(p.fellowSoft);
+        // the same colours again would only make the browser restyle the whole sea
+        if (painted === fellow + soft + C.css(p.key)) return;
+        painted = fellow + soft + C.css(p.key);
         seabed.setAttribute("fill", soft);
         weedEls.forEach(function (e) {
           e.setAttribute("stroke", fellow);
