@@ -176,7 +176,7 @@ describe.concurrent(
       if (id === 'dichoptic') {
         await tap(page.getByRole('button', { name: '开始训练' }));
         await waitScreen(page, 'play');
-        await expect(page.locator('canvas.sea').getAttribute('data-fellow')).resolves.toBe('0.30');
+        await expect(page.locator('svg.sea').getAttribute('data-fellow')).resolves.toBe('0.30');
       }
       expect(consoleErrors).toEqual([]);
     });
@@ -331,7 +331,7 @@ describe.concurrent('setup, glasses check and parent gate', () => {
     await tap(page.getByRole('button', { name: '开始游戏' }));
     await waitScreen(page, 'play');
     // Weaker eye right behind the blue lens: the fish are blue, the fellow eye's scene red.
-    await expect(page.locator('canvas.sea').getAttribute('data-key-lens')).resolves.toBe('blue');
+    await expect(page.locator('svg.sea').getAttribute('data-key-lens')).resolves.toBe('blue');
     expect(consoleErrors).toEqual([]);
   });
 

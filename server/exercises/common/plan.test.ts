@@ -6,9 +6,21 @@ import { describe, expect, it } from 'vitest';
 
 // The plan's numbers live in safety.js; every page that quotes one marks it with data-plan.
 const win: Record<string, unknown> = {};
-runInNewContext(readFileSync(new URL('./safety.js', import.meta.url), 'utf8'), { window: win, Date, Math });
-const S = win.TQSafety as { DEFAULTS: Record<string, number>; BREAK_MIN: number; DISTANCE_CM: number };
-const PLAN: Record<string, number> = { ...S.DEFAULTS, breakMin: S.BREAK_MIN, distanceCm: S.DISTANCE_CM };
+runInNewContext(readFileSync(new URL('./safety.js', import.meta.url), 'utf8'), {
+  window: win,
+  Date,
+  Math,
+});
+const S = win.TQSafety as {
+  DEFAULTS: Record<string, number>;
+  BREAK_MIN: number;
+  DISTANCE_CM: number;
+};
+const PLAN: Record<string, number> = {
+  ...S.DEFAULTS,
+  breakMin: S.BREAK_MIN,
+  distanceCm: S.DISTANCE_CM,
+};
 
 const exercises = fileURLToPath(new URL('..', import.meta.url));
 const site = fileURLToPath(new URL('../../site', import.meta.url));
@@ -39,7 +51,9 @@ describe('one source for the numbers the pages quote', () => {
   it('the guide and the FAQ quote the goal, the session, the cap and the distance', () => {
     for (const page of ['training-guide.html', 'faq.html']) {
       const names = [...readFileSync(join(site, page), 'utf8').matchAll(MARK)].map((m) => m[1]);
-      expect(new Set(names), page).toEqual(new Set(['goalMin', 'sessionMin', 'dailyCapMin', 'distanceCm', 'breakMin']));
+      expect(new Set(names), page).toEqual(
+        new Set(['goalMin', 'sessionMin', 'dailyCapMin', 'distanceCm', 'breakMin']),
+      );
     }
   });
 });

@@ -43,7 +43,17 @@
     b[8] = (b[8] & 0x3f) | 0x80;
     var h = '';
     for (var j = 0; j < 16; j++) h += (b[j] < 16 ? '0' : '') + b[j].toString(16);
-    return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
+    return (
+      h.slice(0, 8) +
+      '-' +
+      h.slice(8, 12) +
+      '-' +
+      h.slice(12, 16) +
+      '-' +
+      h.slice(16, 20) +
+      '-' +
+      h.slice(20)
+    );
   }
 
   // The history is parsed once per page and kept in step with what this page writes; another
@@ -63,7 +73,11 @@
     } catch (e) {
       raw = [];
     }
-    cache = Array.isArray(raw) ? raw.filter(function (r) { return r && typeof r === 'object' && typeof r.id === 'string'; }) : [];
+    cache = Array.isArray(raw)
+      ? raw.filter(function (r) {
+          return r && typeof r === 'object' && typeof r.id === 'string';
+        })
+      : [];
     return cache.slice();
   }
 
@@ -76,10 +90,14 @@
         cache = list.slice();
         return true;
       } catch (e) {
-        var sent = list.filter(function (r) { return r.sent; });
+        var sent = list.filter(function (r) {
+          return r.sent;
+        });
         var drop = Math.max(1, Math.ceil(list.length / 10));
         var victims = (sent.length ? sent : list).slice(0, drop);
-        list = list.filter(function (r) { return victims.indexOf(r) < 0; });
+        list = list.filter(function (r) {
+          return victims.indexOf(r) < 0;
+        });
       }
     }
     return false;
@@ -154,11 +172,14 @@
     if (hash.indexOf('ticket=') < 0) return;
     var rest = [];
     var ticket = null;
-    hash.replace(/^#/, '').split('&').forEach(function (part) {
-      var m = /^ticket=(.*)$/.exec(part);
-      if (m) ticket = decodeURIComponent(m[1]);
-      else if (part) rest.push(part);
-    });
+    hash
+      .replace(/^#/, '')
+      .split('&')
+      .forEach(function (part) {
+        var m = /^ticket=(.*)$/.exec(part);
+        if (m) ticket = decodeURIComponent(m[1]);
+        else if (part) rest.push(part);
+      });
     if (ticket && /^[A-Za-z0-9._~+\/=-]{16,512}$/.test(ticket)) {
       try {
         TQ.store.setItem(TICKET_KEY, ticket);
@@ -167,7 +188,8 @@
       }
     }
     try {
-      var url = root.location.pathname + root.location.search + (rest.length ? '#' + rest.join('&') : '');
+      var url =
+        root.location.pathname + root.location.search + (rest.length ? '#' + rest.join('&') : '');
       root.history.replaceState(root.history.state, '', url);
     } catch (e2) {
       /* an address that cannot be rewritten keeps its fragment; the ticket is still only local */
@@ -204,7 +226,8 @@
   function call(method, path, body) {
     var base = apiBase();
     var t = ticket();
-    if (!base || !t || typeof root.fetch !== 'function') return Promise.resolve({ status: 0, body: null });
+    if (!base || !t || typeof root.fetch !== 'function')
+      return Promise.resolve({ status: 0, body: null });
     var init = { method: method, headers: { 'X-Train-Ticket': t }, cache: 'no-store' };
     if (body !== undefined) {
       init.headers['Content-Type'] = 'application/json';
@@ -213,8 +236,12 @@
     return root.fetch(base + path, init).then(function (res) {
       if (res.status === 401) dropTicket();
       return res.json().then(
-        function (j) { return { status: res.status, body: j }; },
-        function () { return { status: res.status, body: null }; },
+        function (j) {
+          return { status: res.status, body: j };
+        },
+        function () {
+          return { status: res.status, body: null };
+        },
       );
     });
   }
@@ -253,8 +280,15 @@
         result.ok = false;
         return Promise.resolve(result);
       }
-      var batch = loadAll().filter(function (r) { return !r.sent && !r.open && St.clean(r); }).slice(0, BATCH);
-      if (!batch.length) return syncPatching().then(function () { return result; });
+      var batch = loadAll()
+        .filter(function (r) {
+          return !r.sent && !r.open && St.clean(r);
+        })
+        .slice(0, BATCH);
+      if (!batch.length)
+        return syncPatching().then(function () {
+          return result;
+        });
       return call('POST', 'train/sessions', { sessions: batch.map(toWire) }).then(function (r) {
         var data = okData(r);
         if (!data) {
@@ -262,8 +296,12 @@
           return result;
         }
         var done = {};
-        (data.accepted || []).forEach(function (id) { done[id] = { sent: 1 }; });
-        (data.rejected || []).forEach(function (x) { if (x && x.id) done[x.id] = { sent: 2, reason: String(x.reason || '') }; });
+        (data.accepted || []).forEach(function (id) {
+          done[id] = { sent: 1 };
+        });
+        (data.rejected || []).forEach(function (x) {
+          if (x && x.id) done[x.id] = { sent: 2, reason: String(x.reason || '') };
+        });
         var list = loadAll();
         var progressed = false;
         list.forEach(function (rec) {
@@ -287,7 +325,9 @@
         return result;
       })
       .then(function (r) {
-        r.pending = loadAll().filter(function (x) { return !x.sent; }).length;
+        r.pending = loadAll().filter(function (x) {
+          return !x.sent;
+        }).length;
         syncing = null;
         return r;
       });
@@ -316,12 +356,16 @@
 
   function syncPatching() {
     var pending = TQ.readJSON(PATCH_PENDING_KEY, {});
-    var entries = Object.keys(pending).map(function (d) { return { date: d, hours: pending[d] }; });
+    var entries = Object.keys(pending).map(function (d) {
+      return { date: d, hours: pending[d] };
+    });
     if (!entries.length) return Promise.resolve();
     return call('POST', 'train/patching', { entries: entries }).then(function (r) {
       if (!okData(r)) return;
       var now = TQ.readJSON(PATCH_PENDING_KEY, {});
-      entries.forEach(function (e) { if (now[e.date] === e.hours) delete now[e.date]; });
+      entries.forEach(function (e) {
+        if (now[e.date] === e.hours) delete now[e.date];
+      });
       TQ.writeJSON(PATCH_PENDING_KEY, now);
     });
   }
@@ -332,13 +376,18 @@
    */
   function fetchRecord(from, to) {
     if (!ticket() || !apiBase()) return Promise.resolve(null);
-    return call('GET', 'train/record?from=' + encodeURIComponent(from) + '&to=' + encodeURIComponent(to)).then(
+    return call(
+      'GET',
+      'train/record?from=' + encodeURIComponent(from) + '&to=' + encodeURIComponent(to),
+    ).then(
       function (r) {
         var data = okData(r);
         if (!data) return null;
         return { sessions: St.normalize(data.sessions), patching: St.patchingMap(data.patching) };
       },
-      function () { return null; },
+      function () {
+        return null;
+      },
     );
   }
 
@@ -346,7 +395,10 @@
   closeOpen();
   // Rounds left unsent by an earlier visit (offline, or a page without a ticket) go now.
   if (ticket()) setTimeout(sync, 0);
-  if (root.addEventListener) root.addEventListener('online', function () { sync(); });
+  if (root.addEventListener)
+    root.addEventListener('online', function () {
+      sync();
+    });
 
   root.TQRecord = {
     uuid: uuid,

@@ -44,9 +44,22 @@ interface Stats {
   normalize(list: unknown): Session[];
   secondsByDay(s: Session): Record<string, number>;
   daily(s: Session[], from: string, to: string): Day[];
-  summary(days: Day[], goalMin: number): { minutes: number; metDays: number; trainedDays: number; adherence: number };
+  summary(
+    days: Day[],
+    goalMin: number,
+  ): { minutes: number; metDays: number; trainedDays: number; adherence: number };
   streak(days: Day[], goalMin: number): number;
-  levelTrends(s: Session[], from: string, to: string): { exercise: string; first: number; last: number; weeks: { weeksAgo: number; level: number }[]; text: string }[];
+  levelTrends(
+    s: Session[],
+    from: string,
+    to: string,
+  ): {
+    exercise: string;
+    first: number;
+    last: number;
+    weeks: { weeksAgo: number; level: number }[];
+    text: string;
+  }[];
   patchingMap(entries: unknown): Record<string, number>;
   toCsv(s: Session[]): string;
   prune<T>(records: T[], now: number): T[];
@@ -94,7 +107,12 @@ describe('China days, whatever zone the device is in', () => {
   });
 
   it('ranges: inclusive, empty when reversed or not a day', () => {
-    expect(S.dayRange('2026-02-27', '2026-03-02')).toEqual(['2026-02-27', '2026-02-28', '2026-03-01', '2026-03-02']);
+    expect(S.dayRange('2026-02-27', '2026-03-02')).toEqual([
+      '2026-02-27',
+      '2026-02-28',
+      '2026-03-01',
+      '2026-03-02',
+    ]);
     expect(S.dayRange('2026-03-02', '2026-03-01')).toEqual([]);
     expect(S.dayRange('2026-02-30', '2026-03-01')).toEqual([]);
     expect(S.dayRange('x', '2026-03-01')).toEqual([]);
@@ -114,7 +132,12 @@ describe('sessions as stored or received', () => {
   });
 
   it('active time never exceeds the wall time; answers never exceed trials; odd stimulus values are dropped', () => {
-    const s = S.clean({ ...good, activeSeconds: 9999, correct: 40, stimulus: { sizePct: 40, deep: { a: 1 } } })!;
+    const s = S.clean({
+      ...good,
+      activeSeconds: 9999,
+      correct: 40,
+      stimulus: { sizePct: 40, deep: { a: 1 } },
+    })!;
     expect(s.activeSeconds).toBe(300);
     expect(s.correct).toBe(10);
     expect(s.stimulus).toEqual({ sizePct: 40 });
@@ -123,7 +146,10 @@ describe('sessions as stored or received', () => {
   it('one session per id, oldest first', () => {
     const a = session({ at: '2026-03-03T10:00:00', id: 'a' });
     const b = session({ at: '2026-03-03T09:00:00', id: 'b' });
-    expect(S.normalize([a, b, { ...a, activeSeconds: 1 }, null]).map((s) => s.id)).toEqual(['b', 'a']);
+    expect(S.normalize([a, b, { ...a, activeSeconds: 1 }, null]).map((s) => s.id)).toEqual([
+      'b',
+      'a',
+    ]);
     expect(S.normalize('garbage')).toEqual([]);
   });
 });
@@ -144,20 +170,36 @@ describe('minutes per day', () => {
       [
         // 30 minutes on the clock, 10 of them played
         session({ at: '2026-03-03T09:00:00', minutes: 30, activeSeconds: 600 }),
-        session({ at: '2026-03-03T18:00:00', minutes: 4, exercise: 'dichoptic', glasses: true, activeSeconds: 150 }),
+        session({
+          at: '2026-03-03T18:00:00',
+          minutes: 4,
+          exercise: 'dichoptic',
+          glasses: true,
+          activeSeconds: 150,
+        }),
         // outside the range
         session({ at: '2026-03-05T09:00:00', minutes: 10 }),
       ],
       '2026-03-03',
       '2026-03-04',
     );
-    expect(days[0]).toMatchObject({ seconds: 750, minutes: 12, rounds: 2, glasses: true, exercises: { detail: 600, dichoptic: 150 } });
+    expect(days[0]).toMatchObject({
+      seconds: 750,
+      minutes: 12,
+      rounds: 2,
+      glasses: true,
+      exercises: { detail: 600, dichoptic: 150 },
+    });
     expect(days[1]).toMatchObject({ seconds: 0, minutes: 0, rounds: 0, glasses: false });
   });
 
   it('a session in the early hours of China time belongs to that China day', () => {
     // 00:30 in Shanghai is still the previous evening in UTC.
-    const days = S.daily([session({ at: '2026-03-04T00:30:00', minutes: 15 })], '2026-03-03', '2026-03-04');
+    const days = S.daily(
+      [session({ at: '2026-03-04T00:30:00', minutes: 15 })],
+      '2026-03-03',
+      '2026-03-04',
+    );
     expect(days.map((d) => d.minutes)).toEqual([0, 15]);
   });
 });
@@ -165,7 +207,14 @@ describe('minutes per day', () => {
 describe('adherence and streaks, goal 15 minutes', () => {
   /** Days ending today from a string of minutes per day. */
   const days = (minutes: number[]): Day[] =>
-    minutes.map((m, i) => ({ day: S.addDays('2026-03-01', i), seconds: m * 60, minutes: m, rounds: m ? 1 : 0, exercises: {}, glasses: false }));
+    minutes.map((m, i) => ({
+      day: S.addDays('2026-03-01', i),
+      seconds: m * 60,
+      minutes: m,
+      rounds: m ? 1 : 0,
+      exercises: {},
+      glasses: false,
+    }));
 
   it.each([
     // minutes per day (last = today), streak, days met
@@ -247,10 +296,18 @@ describe('patching log', () => {
 
 describe('the CSV for the doctor', () => {
   it('one row per session in China time, quoted where needed, formulas defused', () => {
-    const s = session({ at: '2026-03-03T23:58:00', minutes: 4, id: '=HYPERLINK("x")', glasses: true, levelEnd: 2 });
+    const s = session({
+      at: '2026-03-03T23:58:00',
+      minutes: 4,
+      id: '=HYPERLINK("x")',
+      glasses: true,
+      levelEnd: 2,
+    });
     const lines = S.toCsv([s]).split('\r\n');
     expect(lines[0]).toBe('日期,开始,结束,训练,有效秒数,题数,答对,开始难度,结束难度,眼镜检查,编号');
-    expect(lines[1]).toBe(`2026-03-03,23:58,00:02,找不同的 E,240,10,8,1,3,通过,"'=HYPERLINK(""x"")"`);
+    expect(lines[1]).toBe(
+      `2026-03-03,23:58,00:02,找不同的 E,240,10,8,1,3,通过,"'=HYPERLINK(""x"")"`,
+    );
     expect(lines[2]).toBe('');
   });
 });
@@ -261,7 +318,9 @@ describe('the history kept on the device', () => {
     const rec = (daysAgo: number) => ({ endedAt: now - daysAgo * 86_400_000 });
     expect(S.KEEP_DAYS).toBeGreaterThanOrEqual(400);
     expect(S.prune([rec(460), rec(400), rec(0)], now)).toEqual([rec(400), rec(0)]);
-    const many = Array.from({ length: S.KEEP_COUNT + 5 }, (_, i) => ({ endedAt: now - (S.KEEP_COUNT + 5 - i) * 1000 }));
+    const many = Array.from({ length: S.KEEP_COUNT + 5 }, (_, i) => ({
+      endedAt: now - (S.KEEP_COUNT + 5 - i) * 1000,
+    }));
     const kept = S.prune(many, now);
     expect(kept).toHaveLength(S.KEEP_COUNT);
     expect(kept[kept.length - 1]).toBe(many[many.length - 1]);

@@ -11,9 +11,15 @@
  * Finding the right bubble needs both eyes' pictures at once: fish from one, bubbles from
  * the other. The fellow intensity rises after a good round and falls after a poor one.
  *
- * Both colours are drawn with additive ("lighter") blending, so where a fish overlaps a
- * bubble each eye's channel keeps its full value instead of one covering the other.
+ * Both colours are drawn with additive ("plus-lighter") blending, so where a fish overlaps
+ * a bubble each eye's channel keeps its full value instead of one covering the other.
  * Everything moves slowly and nothing blinks.
+ *
+ * Drawn as one SVG, and a frame changes only what moves: the sea, its frame and the seabed
+ * are built once; each bubble, fish, mote and ring is a group built once per trial's
+ * colours (sprite.js) that a frame only moves; only the weeds, which bend, get a new
+ * shape. The browser then repaints just those parts, instead of the page filling and
+ * compositing the whole sea again every frame.
  */
 (function (root) {
   'use strict';
@@ -21,27 +27,106 @@
   var A = root.TQAdaptive;
   var C = root.TQColors;
   var Art = root.TQArt;
+  var SP = root.TQSprite;
 
   function rand(a, b) {
     return a + Math.random() * (b - a);
   }
 
-  function fishPath(ctx, x, y, len, facing) {
+  function n(v) {
+    return Math.round(v * 100) / 100;
+  }
+
+  /** SVG path data from a list of commands and numbers. */
+  function path(parts) {
+    return parts
+      .map(function (p) {
+        return typeof p === 'number' ? n(p) : p;
+      })
+      .join(' ');
+  }
+
+  /** A fish `len` long facing right round (0, 0); filled even-odd, its eye is a hole. */
+  function fishPathData(len) {
     var h = len * 0.58;
-    ctx.save();
-    ctx.translate(x, y);
-    ctx.scale(facing, 1);
-    ctx.beginPath();
-    ctx.ellipse(-len * 0.08, 0, len * 0.4, h / 2, 0, 0, Math.PI * 2);
-    ctx.moveTo(len * 0.26, 0);
-    ctx.lineTo(len * 0.52, -h * 0.45);
-    ctx.lineTo(len * 0.46, 0);
-    ctx.lineTo(len * 0.52, h * 0.45);
-    ctx.closePath();
-    // the eye is a hole, so it stays black behind either filter
-    ctx.moveTo(-len * 0.26 + len * 0.06, -h * 0.08);
-    ctx.arc(-len * 0.26, -h * 0.08, len * 0.06, 0, Math.PI * 2, true);
-    ctx.restore();
+    var cx = -len * 0.08;
+    var rx = len * 0.4;
+    var ry = h / 2;
+    var ex = -len * 0.26;
+    var ey = -h * 0.08;
+    var er = len * 0.06;
+    return path([
+      'M',
+      cx + rx,
+      0,
+      'A',
+      rx,
+      ry,
+      0,
+      1,
+      1,
+      cx - rx,
+      0,
+      'A',
+      rx,
+      ry,
+      0,
+      1,
+      1,
+      cx + rx,
+      0,
+      'Z',
+      'M',
+      len * 0.26,
+      0,
+      'L',
+      len * 0.52,
+      -h * 0.45,
+      'L',
+      len * 0.46,
+      0,
+      'L',
+      len * 0.52,
+      h * 0.45,
+      'Z',
+      'M',
+      ex + er,
+      ey,
+      'A',
+      er,
+      er,
+      0,
+      1,
+      0,
+      ex - er,
+      ey,
+      'A',
+      er,
+      er,
+      0,
+      1,
+      0,
+      ex + er,
+      ey,
+      'Z',
+    ]);
+  }
+
+  /** An arc of radius `r` round (0, 0) from angle `a0` to `a1` (radians, clockwise on screen). */
+  function arcPathData(r, a0, a1) {
+    return path([
+      'M',
+      r * Math.cos(a0),
+      r * Math.sin(a0),
+      'A',
+      r,
+      r,
+      0,
+      0,
+      1,
+      r * Math.cos(a1),
+      r * Math.sin(a1),
+    ]);
   }
 
   root.TQGame.start({
@@ -57,20 +142,24 @@
     howTo: '戴上<b>红蓝眼镜</b>，两只眼睛都睁开。找到<b>里面有小鱼</b>的泡泡，点一下它！',
     create: function (stage, env) {
       var settings = env.settings;
-      var canvas = TQ.el('canvas', { class: 'sea' });
       var prompt = TQ.el('div', { class: 'prompt' }, '哪个泡泡里有小鱼？');
-      stage.appendChild(canvas);
-      stage.appendChild(prompt);
       var W = stage.clientWidth;
       var H = stage.clientHeight;
-      var ctx = TQ.fitCanvas(canvas, W, H);
+      var sea = SP.svg('svg', {
+        class: 'sea',
+        width: W,
+        height: H,
+        viewBox: '0 0 ' + W + ' ' + H,
+      });
+      stage.appendChild(sea);
+      stage.appendChild(prompt);
       var R = Math.round(Math.max(44, Math.min(70, 0.14 * W)));
       var FISH = R * 1.05;
       var TOP = 56;
       var bubbles = [];
       var decoy = null;
       var target = 0;
-      var palette = C.dichopticPalette(settings, A.fellowIntensity(0));
+      var palette = null;
       var answer = null;
       var popped = -1;
       var popAt = 0;
@@ -80,16 +169,129 @@
         weeds.push({ x: rand(10, W - 10), h: rand(40, 90), ph: rand(0, 6) });
       var motes = [];
       for (var m = 0; m < 10; m++)
-        motes.push({ x: rand(0, W), y: rand(TOP, H), r: rand(3, 7), v: rand(8, 16) });
+        motes.push({
+          x: rand(0, W),
+          y: rand(TOP, H),
+          r: rand(3, 7),
+          v: rand(8, 16),
+        });
       var raf = 0;
       var last = 0;
       var t0 = performance.now();
+
+      // The sea under everything. Coloured parts have the class "add": they add their light.
+      SP.svg('rect', { width: W, height: H, fill: '#000' }, sea);
+      // both eyes: a dim frame
+      SP.svg(
+        'rect',
+        {
+          class: 'add',
+          x: 8,
+          y: TOP - 8,
+          width: W - 16,
+          height: H - TOP,
+          rx: 18,
+          fill: 'none',
+          stroke: '#4a4a4a',
+          'stroke-width': 3,
+        },
+        sea,
+      );
+      // fellow eye: seabed and weeds
+      var bed = ['M', 10, H - 10];
+      for (var x = 10; x <= W - 10; x += 20) bed.push('L', x, H - 46 + Math.sin(x / 40) * 8);
+      bed.push('L', W - 10, H - 10, 'Z');
+      var seabed = SP.svg('path', { class: 'add', d: path(bed) }, sea);
+      var weedEls = weeds.map(function () {
+        return SP.svg('path', { class: 'add line', fill: 'none', 'stroke-width': 5 }, sea);
+      });
+      // The moving parts, over the sea, each drawn round its own centre.
+      // fellow eye: rising motes, bubbles
+      var moteSprites = motes.map(function (o) {
+        var s = SP.create(sea);
+        s.mote = SP.svg('circle', { r: n(o.r), fill: 'none', 'stroke-width': 2 }, s.el);
+        return s;
+      });
+      var bubbleSprites = [0, 1, 2].map(function () {
+        var s = SP.create(sea);
+        s.fill = SP.svg('circle', { class: 'add', r: R }, s.el);
+        s.rim = SP.svg('circle', { class: 'add', r: R, fill: 'none', 'stroke-width': 6 }, s.el);
+        s.shine = SP.svg(
+          'path',
+          {
+            class: 'add line',
+            d: arcPathData(R * 0.68, Math.PI * 1.1, Math.PI * 1.45),
+            fill: 'none',
+            'stroke-width': 5,
+          },
+          s.el,
+        );
+        return s;
+      });
+      var popRing = SP.create(sea);
+      var popCircle = SP.svg('circle', { fill: 'none', 'stroke-width': 4 }, popRing.el);
+      // both eyes: after a miss, a calm grey ring round the right bubble
+      var revealRing = SP.create(sea);
+      SP.svg(
+        'circle',
+        {
+          r: R + 12,
+          fill: 'none',
+          stroke: '#8a8a8a',
+          'stroke-width': 4,
+          'stroke-dasharray': '10 8',
+        },
+        revealRing.el,
+      );
+      // weaker eye: the two fish at full intensity
+      var fishD = fishPathData(FISH * 0.82);
+      var targetFish = SP.create(sea);
+      var decoyFish = SP.create(sea);
+      [targetFish, decoyFish].forEach(function (s) {
+        s.body = SP.svg('path', { d: fishD, 'fill-rule': 'evenodd' }, s.el);
+      });
+      [popRing, revealRing, targetFish, decoyFish].forEach(function (s) {
+        SP.show(s, false);
+      });
+
+      /** The trial's colours; the parts keep their places. */
+      var painted = '';
+      function usePalette(p) {
+        palette = p;
+        var fellow = C.css(p.fellow);
+        var soft = C.css(p.fellowSoft);
+        // the same colours again would only make the browser restyle the whole sea
+        if (painted === fellow + soft + C.css(p.key)) return;
+        painted = fellow + soft + C.css(p.key);
+        seabed.setAttribute('fill', soft);
+        weedEls.forEach(function (e) {
+          e.setAttribute('stroke', fellow);
+        });
+        moteSprites.forEach(function (s) {
+          s.mote.setAttribute('stroke', fellow);
+        });
+        bubbleSprites.forEach(function (s) {
+          s.fill.setAttribute('fill', soft);
+          s.rim.setAttribute('stroke', fellow);
+          s.shine.setAttribute('stroke', fellow);
+        });
+        popCircle.setAttribute('stroke', fellow);
+        targetFish.body.setAttribute('fill', C.css(p.key));
+        decoyFish.body.setAttribute('fill', C.css(p.key));
+      }
+
+      usePalette(C.dichopticPalette(settings, A.fellowIntensity(0)));
 
       function place() {
         bubbles = [];
         var tries = 0;
         while (bubbles.length < 3 && tries++ < 500) {
-          var b = { x: rand(R + 10, W - R - 10), y: rand(TOP + R + 10, H - R - 110), vx: 0, vy: 0 };
+          var b = {
+            x: rand(R + 10, W - R - 10),
+            y: rand(TOP + R + 10, H - R - 110),
+            vx: 0,
+            vy: 0,
+          };
           var ok = bubbles.every(function (o) {
             return Math.hypot(o.x - b.x, o.y - b.y) > 2 * R + 28;
           });
@@ -163,101 +365,55 @@
 
       function draw(now) {
         var t = (now - t0) / 1000;
-        ctx.globalCompositeOperation = 'source-over';
-        ctx.fillStyle = '#000';
-        ctx.fillRect(0, 0, W, H);
-        ctx.globalCompositeOperation = 'lighter';
-        // both eyes: a dim frame
-        ctx.strokeStyle = '#4a4a4a';
-        ctx.lineWidth = 3;
-        ctx.beginPath();
-        ctx.roundRect
-          ? ctx.roundRect(8, TOP - 8, W - 16, H - TOP, 18)
-          : ctx.rect(8, TOP - 8, W - 16, H - TOP);
-        ctx.stroke();
-        // fellow eye: seabed, weeds, rising motes, bubbles
-        var fellow = C.css(palette.fellow);
-        var soft = C.css(palette.fellowSoft);
-        ctx.fillStyle = soft;
-        ctx.beginPath();
-        ctx.moveTo(10, H - 10);
-        for (var x = 10; x <= W - 10; x += 20) ctx.lineTo(x, H - 46 + Math.sin(x / 40) * 8);
-        ctx.lineTo(W - 10, H - 10);
-        ctx.closePath();
-        ctx.fill();
-        ctx.strokeStyle = fellow;
-        ctx.lineWidth = 5;
-        ctx.lineCap = 'round';
-        weeds.forEach(function (wd) {
-          ctx.beginPath();
-          ctx.moveTo(wd.x, H - 40);
+        weeds.forEach(function (wd, i) {
           var sway = Math.sin(t * 0.8 + wd.ph) * 10;
-          ctx.quadraticCurveTo(wd.x + sway, H - 40 - wd.h / 2, wd.x + sway * 1.5, H - 40 - wd.h);
-          ctx.stroke();
-        });
-        ctx.lineWidth = 2;
-        motes.forEach(function (o) {
-          ctx.beginPath();
-          ctx.arc(o.x, o.y, o.r, 0, Math.PI * 2);
-          ctx.stroke();
-        });
-        bubbles.forEach(function (b, i) {
-          if (i === popped) {
-            var k = Math.min(1, (now - popAt) / 450);
-            if (k < 1) {
-              ctx.strokeStyle = fellow;
-              ctx.globalAlpha = 1 - k;
-              ctx.lineWidth = 4;
-              ctx.beginPath();
-              ctx.arc(b.x, b.y, R * (1 + k * 0.6), 0, Math.PI * 2);
-              ctx.stroke();
-              ctx.globalAlpha = 1;
-            }
-            return;
-          }
-          ctx.fillStyle = soft;
-          ctx.beginPath();
-          ctx.arc(b.x, b.y, R, 0, Math.PI * 2);
-          ctx.fill();
-          ctx.strokeStyle = fellow;
-          ctx.lineWidth = 6;
-          ctx.stroke();
-          ctx.lineWidth = 5;
-          ctx.beginPath();
-          ctx.arc(b.x, b.y, R * 0.68, Math.PI * 1.1, Math.PI * 1.45);
-          ctx.stroke();
-        });
-        // both eyes: after a miss, a calm grey ring round the right bubble
-        if (revealed && bubbles[target]) {
-          ctx.strokeStyle = '#8a8a8a';
-          ctx.lineWidth = 4;
-          ctx.setLineDash([10, 8]);
-          ctx.beginPath();
-          ctx.arc(bubbles[target].x, bubbles[target].y, R + 12, 0, Math.PI * 2);
-          ctx.stroke();
-          ctx.setLineDash([]);
-        }
-        // weaker eye: the two fish at full intensity
-        ctx.fillStyle = C.css(palette.key);
-        var tb = bubbles[target];
-        if (tb) {
-          var fx =
-            popped === target
-              ? tb.x + Math.min(1, (now - popAt) / 800) * W
-              : tb.x + Math.sin(t * 1.6) * R * 0.12;
-          fishPath(
-            ctx,
-            fx,
-            tb.y + Math.cos(t * 1.3) * R * 0.08,
-            FISH * 0.82,
-            popped === target ? -1 : 1,
+          weedEls[i].setAttribute(
+            'd',
+            path([
+              'M',
+              wd.x,
+              H - 40,
+              'Q',
+              wd.x + sway,
+              H - 40 - wd.h / 2,
+              wd.x + sway * 1.5,
+              H - 40 - wd.h,
+            ]),
           );
-          ctx.fill('evenodd');
+        });
+        motes.forEach(function (o, i) {
+          SP.moveTo(moteSprites[i], o.x, o.y);
+        });
+        var ring = false;
+        bubbleSprites.forEach(function (s, i) {
+          var b = bubbles[i];
+          SP.show(s, !!b && i !== popped);
+          if (!b) return;
+          if (i !== popped) return SP.moveTo(s, b.x, b.y);
+          var k = Math.min(1, (now - popAt) / 450);
+          if (k < 1) {
+            ring = true;
+            popCircle.setAttribute('r', n(R * (1 + k * 0.6)));
+            popCircle.setAttribute('stroke-opacity', n(1 - k));
+            SP.moveTo(popRing, b.x, b.y);
+          }
+        });
+        SP.show(popRing, ring);
+        var tb = bubbles[target];
+        SP.show(revealRing, !!(revealed && tb));
+        if (revealed && tb) SP.moveTo(revealRing, tb.x, tb.y);
+        SP.show(targetFish, !!tb);
+        if (tb) {
+          var away = popped === target;
+          var fx = away
+            ? tb.x + Math.min(1, (now - popAt) / 800) * W
+            : tb.x + Math.sin(t * 1.6) * R * 0.12;
+          SP.moveTo(targetFish, fx, tb.y + Math.cos(t * 1.3) * R * 0.08, away);
         }
+        SP.show(decoyFish, !!decoy);
         if (decoy) {
           decoy.drawX = decoy.x + Math.sin(t * 0.7) * 14;
-          fishPath(ctx, decoy.drawX, decoy.y, FISH * 0.82, decoy.facing);
-          ctx.fill('evenodd');
+          SP.moveTo(decoyFish, decoy.drawX, decoy.y, decoy.facing === -1);
         }
       }
 
@@ -274,13 +430,13 @@
       }
 
       function toViewport(p) {
-        var r = canvas.getBoundingClientRect();
+        var r = sea.getBoundingClientRect();
         return { x: r.left + p.x, y: r.top + p.y };
       }
 
-      canvas.addEventListener('pointerdown', function (e) {
+      sea.addEventListener('pointerdown', function (e) {
         if (!answer) return;
-        var r = canvas.getBoundingClientRect();
+        var r = sea.getBoundingClientRect();
         var x = e.clientX - r.left;
         var y = e.clientY - r.top;
         var hit = -1;
@@ -300,9 +456,9 @@
 
       return {
         trial: function (level, ans) {
-          palette = C.dichopticPalette(settings, A.fellowIntensity(level));
-          canvas.setAttribute('data-fellow', A.fellowIntensity(level).toFixed(2));
-          canvas.setAttribute('data-key-lens', palette.keyLens);
+          usePalette(C.dichopticPalette(settings, A.fellowIntensity(level)));
+          sea.setAttribute('data-fellow', A.fellowIntensity(level).toFixed(2));
+          sea.setAttribute('data-key-lens', palette.keyLens);
           popped = -1;
           revealed = false;
           place();

@@ -1,26 +1,46 @@
 /*
- * 转转条纹捉瓢虫: a high-contrast black-and-white grating turns slowly behind the play
- * area while the child catches ladybirds that land on it. Each level makes the ladybird a
- * little smaller (0.06 log unit) and the stripes a little finer; 2-down/1-up staircase.
+ * 转转条纹捉瓢虫: a high-contrast black-and-white grating turns slowly in the middle of the
+ * play area while the child catches ladybirds that land on it. Each level makes the ladybird
+ * a little smaller (0.06 log unit) and the stripes a little finer; 2-down/1-up staircase.
  *
  * Motion safety: the grating only turns, never flashes. Its speed is about one turn a
  * minute, and is lowered whenever needed so that stripes pass any point of the screen at
  * most 2.5 times a second (below the 3 Hz limit), see TQSafety.safeRotationSpeed.
+ * Pattern safety: the stripes fill a disc of at most a quarter of the screen, see field.js.
+ *
+ * The stripes are drawn once per stripe period into their own canvas, which is turned by a
+ * CSS transform: each frame only changes that transform, so the browser composites the
+ * turned picture instead of running script and painting every stripe again.
  */
 (function (root) {
   'use strict';
   var TQ = root.TQ;
   var S = root.TQSafety;
+  var F = root.TQGratingField;
   var Art = root.TQArt;
   var ONE_TURN_PER_MINUTE = (2 * Math.PI) / 60;
-
-  function periodFor(level, dpr) {
-    return TQ.snap(Math.max(16, 48 - 3 * level), dpr);
-  }
 
   function targetSize(level, vp, W, H) {
     var base = 0.2 * Math.min(W, H);
     return TQ.snap(base * Math.pow(10, -0.06 * level), vp.dpr);
+  }
+
+  /** A disc of stripes of `period` CSS px, `radius` CSS px, on a canvas of its own size. */
+  function drawDisc(canvas, radius, period) {
+    var d = 2 * radius;
+    var ctx = TQ.fitCanvas(canvas, d, d);
+    ctx.clearRect(0, 0, d, d);
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(radius, radius, radius, 0, 2 * Math.PI);
+    ctx.clip();
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, d, d);
+    ctx.fillStyle = '#111';
+    // a dark stripe starts at the centre, so turning never shifts the pattern's middle
+    var first = radius - Math.ceil(radius / period) * period;
+    for (var x = first; x < d; x += period) ctx.fillRect(x, 0, period / 2, d);
+    ctx.restore();
   }
 
   root.TQGame.start({
@@ -31,7 +51,7 @@
     mascot: Art.ladybird(),
     levelDetail: function (level) {
       return (
-        '条纹宽度是第 1 级的 ' + Math.round((100 * periodFor(level, 1)) / periodFor(0, 1)) + '%'
+        '条纹宽度是第 1 级的 ' + Math.round((100 * F.periodFor(level, 1)) / F.periodFor(0, 1)) + '%'
       );
     },
     howTo: '黑白条纹会<b>慢慢转</b>。小瓢虫落在哪里，就快点一下它！',
@@ -47,9 +67,8 @@
       stage.appendChild(prompt);
       var W = stage.clientWidth;
       var H = stage.clientHeight;
-      var ctx = TQ.fitCanvas(canvas, W, H);
-      var radius = Math.hypot(W, H) / 2;
-      var period = periodFor(0, vp.dpr);
+      var period = 0;
+      var disc = null;
       var omega = 0;
       var angle = Math.random() * Math.PI;
       var raf = 0;
@@ -58,25 +77,29 @@
       var pos = { x: W / 2, y: H / 2 };
       var size = 60;
 
-      function draw() {
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, W, H);
-        ctx.save();
-        ctx.translate(W / 2, H / 2);
-        ctx.rotate(angle);
-        ctx.fillStyle = '#111';
-        var D = radius + period;
-        for (var x = -D; x < D; x += period) ctx.fillRect(x, -D, period / 2, 2 * D);
-        ctx.restore();
+      function layout(p) {
+        if (p === period) return;
+        period = p;
+        disc = F.field({ screenW: vp.w, screenH: vp.h, stageW: W, stageH: H, period: period });
+        drawDisc(canvas, disc.radius, period);
+        canvas.style.left = disc.cx - disc.radius + 'px';
+        canvas.style.top = disc.cy - disc.radius + 'px';
+        turn();
+      }
+
+      function turn() {
+        canvas.style.transform = 'rotate(' + angle.toFixed(5) + 'rad)';
       }
 
       function loop(now) {
         var dt = Math.min(0.05, (now - (last || now)) / 1000);
         last = now;
         angle += omega * dt;
-        draw();
+        turn();
         raf = root.requestAnimationFrame(loop);
       }
+
+      layout(F.periodFor(0, vp.dpr));
 
       function hitRadius() {
         return Math.max(size / 2 + 14, 30);
@@ -94,14 +117,10 @@
 
       return {
         trial: function (level, ans) {
-          period = periodFor(level, vp.dpr);
-          omega = S.safeRotationSpeed(ONE_TURN_PER_MINUTE, period, radius, 2.5);
+          layout(F.periodFor(level, vp.dpr));
+          omega = S.safeRotationSpeed(ONE_TURN_PER_MINUTE, period, disc.radius, 2.5);
           size = targetSize(level, vp, W, H);
-          var m = Math.max(size, 40);
-          pos = {
-            x: m + Math.random() * (W - 2 * m),
-            y: 70 + m + Math.random() * (H - 70 - 2 * m),
-          };
+          pos = F.placeTarget(disc, size, Math.random);
           ring.classList.add('hidden');
           bug.className = 'bug';
           bug.style.width = bug.style.height = size + 'px';
@@ -110,7 +129,9 @@
           bug.style.transform = 'rotate(' + Math.round(Math.random() * 360) + 'deg)';
           canvas.setAttribute('data-period', String(period));
           canvas.setAttribute('data-omega', omega.toFixed(5));
-          canvas.setAttribute('data-radius', radius.toFixed(1));
+          canvas.setAttribute('data-radius', disc.radius.toFixed(1));
+          canvas.setAttribute('data-pairs', disc.pairs.toFixed(1));
+          canvas.setAttribute('data-area', disc.areaFraction.toFixed(3));
           void bug.offsetWidth;
           bug.classList.add('in');
           answer = ans;
