@@ -97,11 +97,11 @@ describe('the pages under their Content-Security-Policy', () => {
 
       await tap(page.getByRole('tab', { name: '训练' }));
       const row = page
-        .getByRole('button', { name: /^对比度训练/ })
+        .getByRole('button', { name: /^小猫藏在哪扇窗/ })
         .locator('visible=true')
         .first();
       await row.waitFor();
-      await expect.poll(() => page.getByTestId('banner-counter').textContent()).toBe('1/3');
+      await expect.poll(() => page.getByTestId('banner-counter').textContent()).toBe('1/4');
       await page.waitForTimeout(800); // the tab's slide settles
       // On a small phone the course is below the fold: the list is scrolled up, as a thumb would.
       await page.mouse.move(width / 2, height / 2);

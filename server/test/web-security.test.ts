@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config.js';
+import { WEB_VIEW_BACKGROUND_SCRIPT } from '../src/http/security.js';
 import { startTestApp, tableCounts, type TestApp } from './helpers.js';
 
 /** The Content-Security-Policy of a reply as directive → sources. */
@@ -122,9 +125,12 @@ describe('security headers', () => {
     }
   });
 
-  it('lets exercise pages run their own script files only, draw on canvas and fetch our API', async () => {
+  it('lets exercise pages run their own script files only (and by its hash the one script the app runs in them), draw on canvas and fetch our API', async () => {
     const policy = csp((await t.call('GET', '/exercises/maze/index.html')).headers);
-    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual([
+      "'self'",
+      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/),
+    ]);
     expect(policy['connect-src']).toEqual(["'self'"]);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(policy['frame-ancestors']).toEqual(["'self'"]);
@@ -225,5 +231,24 @@ describe('requests that change state', () => {
     });
     expect(res.status).toBe(401);
     expect(res.json).toEqual({ code: 401, msg: '登录过期' });
+  });
+});
+
+describe('the script the app runs in the pages it shows', () => {
+  it('is allowed on exercise pages by its hash, and is the app’s own text', async () => {
+    const appSource = fs.readFileSync(
+      path.join(REPO_ROOT, 'mobile/src/app/modules/web_view/web_page_scripts.ts'),
+      'utf8',
+    );
+    const m = /export const BACKGROUND_SCRIPT =\s*'([^']*)';/.exec(appSource);
+    expect(m?.[1]).toBe(WEB_VIEW_BACKGROUND_SCRIPT);
+    const hash = createHash('sha256').update(WEB_VIEW_BACKGROUND_SCRIPT).digest('base64');
+    const t = await startTestApp();
+    try {
+      const res = await t.call('GET', '/exercises/report.html');
+      expect(csp(res.headers)['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -30,10 +31,19 @@ const APP: Directives = {
   'manifest-src': ["'self'"],
 };
 
+/**
+ * The one script the app's web page screen runs in every page it shows, the report page
+ * among them (it makes the page's background see-through). Exercise pages allow exactly
+ * this text by its hash; a test keeps it equal to the app's copy.
+ */
+export const WEB_VIEW_BACKGROUND_SCRIPT =
+  'if (document.body) { document.body.style.background = "#ffffff00"; }';
+const BACKGROUND_SCRIPT_HASH = `'sha256-${createHash('sha256').update(WEB_VIEW_BACKGROUND_SCRIPT).digest('base64')}'`;
+
 /** Exercise pages: their scripts are files of their own; canvas drawing, data:/blob: images, fetches to our API. */
 const EXERCISES: Directives = {
   ...COMMON,
-  'script-src': ["'self'"],
+  'script-src': ["'self'", BACKGROUND_SCRIPT_HASH],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'media-src': ["'self'", 'data:', 'blob:'],
