@@ -10,9 +10,9 @@ import { afterNextFrame } from '../src/app/framework/next_frame';
 import { ControllerRegistry } from '../src/app/framework/controller_registry';
 import { NetWorkUtils } from '../src/app/utils/network_utils';
 import { secureStorage } from '../src/app/utils/secure_storage';
-import { StorageUtils } from '../src/app/utils/storage_utils';
 import { currentToast, hideLoading, onToast } from '../src/app/utils/ui_utils';
 import { UserUtils } from '../src/app/utils/user_utils';
+import { Utils } from '../src/app/utils/utils';
 
 /** The Keystore stand-in of jest.setup.ts. */
 export const secureStore = (SecureStore as unknown as { __store: Map<string, string> }).__store;
@@ -23,8 +23,7 @@ export async function restartServices(): Promise<void> {
   UserUtils.resetForTest();
   hideLoading();
   currentToast.value = undefined;
-  await StorageUtils.init();
-  NetWorkUtils.init();
+  await Utils.initUtils();
 }
 
 /** Wipes the persistent stores: a fresh install. */

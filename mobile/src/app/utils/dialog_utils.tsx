@@ -11,7 +11,7 @@ import {
   white14TextStyle,
 } from '../theme/app_text_theme';
 import { toPrivacyPolicy, toUserAgreement } from './method_utils';
-import { NetWorkUtils, RequestFailure } from './network_utils';
+import { attempt, NetWorkUtils } from './network_utils';
 import { showToast } from './ui_utils';
 
 /** Dialog buttons act only while a dialog is the topmost route (a second tap must not pop the page below). */
@@ -120,12 +120,8 @@ export function customDialog(content: string): Promise<boolean | undefined> {
 
 /** Sends the request; the dialog closes only when it succeeds (a failure has shown its toast). */
 async function sendThenClose(path: string, afterSuccess?: () => void): Promise<void> {
-  try {
-    await NetWorkUtils.get(path);
-  } catch (err) {
-    if (err instanceof RequestFailure) return;
-    throw err;
-  }
+  const sent = await attempt(NetWorkUtils.get(path));
+  if (!sent.ok) return;
   // A quick second tap sends the request twice; only the answer that finds the dialog on top closes it.
   if (!AppNavigator.dialogShowing) return;
   afterSuccess?.();

@@ -4,7 +4,7 @@ import { AppNavigator } from '../../../framework/app_navigator';
 import { isJsonMap } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { MSG_SYSTEM, NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
+import { attempt, MSG_SYSTEM, NetWorkUtils } from '../../../utils/network_utils';
 import { showToast } from '../../../utils/ui_utils';
 import { UserUtils } from '../../../utils/user_utils';
 
@@ -60,15 +60,13 @@ export class LoginController extends ScreenController {
     if (this.closed || this.sending || this.countdownSeconds.value !== COUNTDOWN_IDLE) return;
     if (!this.checkPhone(phone)) return;
     this.sending = true;
+    let sent;
     try {
-      await NetWorkUtils.post('/register/send_code', { phone, type: '1' });
-    } catch (e) {
-      if (e instanceof RequestFailure) return;
-      throw e;
+      sent = await attempt(NetWorkUtils.post('/register/send_code', { phone, type: '1' }));
     } finally {
       this.sending = false;
     }
-    if (this.closed) return;
+    if (!sent.ok || this.closed) return;
     showToast(MSG_CODE_SENT);
     void this.countdown();
   }
@@ -92,15 +90,14 @@ export class LoginController extends ScreenController {
     // Recorded before the answer is known: the user did accept the agreements.
     UserUtils.setIsLookAgreement();
     this.signingIn = true;
-    let data;
+    let reply;
     try {
-      data = await NetWorkUtils.post('/register/login_phone', { phone, code });
-    } catch (e) {
-      if (e instanceof RequestFailure) return;
-      throw e;
+      reply = await attempt(NetWorkUtils.post('/register/login_phone', { phone, code }));
     } finally {
       this.signingIn = false;
     }
+    if (!reply.ok) return;
+    const data = reply.data;
     if (!isJsonMap(data)) return;
     // The server has issued the token: keep it even if the screen went away meanwhile.
     if (!UserUtils.setUserInfo(data)) return showToast(MSG_SYSTEM);

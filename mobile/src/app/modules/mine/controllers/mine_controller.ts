@@ -4,7 +4,7 @@ import { Observable } from '../../../framework/observable';
 import { LifecycleScreenController } from '../../../framework/screen_controller';
 import { cancellation, logout } from '../../../utils/dialog_utils';
 import { toAboutUs, toPrivacyPolicy, toUserAgreement } from '../../../utils/method_utils';
-import { NetWorkUtils, RequestFailure } from '../../../utils/network_utils';
+import { attempt, NetWorkUtils } from '../../../utils/network_utils';
 import { UserUtils } from '../../../utils/user_utils';
 
 /** Row kinds of the menu. */
@@ -45,11 +45,8 @@ export class MineController extends LifecycleScreenController {
       this.menuItems.value = this.signedOutMenu();
       return;
     }
-    let data;
-    try {
-      data = await NetWorkUtils.get('/userinfo/get_userinfo', true, false);
-    } catch (e) {
-      if (!(e instanceof RequestFailure)) throw e;
+    const reply = await attempt(NetWorkUtils.get('/userinfo/get_userinfo', true, false));
+    if (!reply.ok) {
       // An expired sign-in ended the session meanwhile: keeping the signed-in rows would offer a sign-out that cannot work.
       if (!NetWorkUtils.getToken()) this.menuItems.value = this.signedOutMenu();
       return;
@@ -59,7 +56,7 @@ export class MineController extends LifecycleScreenController {
       if (!NetWorkUtils.getToken()) this.menuItems.value = this.signedOutMenu();
       return;
     }
-    this.menuItems.value = this.signedInMenu(phoneText(data));
+    this.menuItems.value = this.signedInMenu(phoneText(reply.data));
   }
 
   /** Clears the local sign-in and shows the signed-out menu. */

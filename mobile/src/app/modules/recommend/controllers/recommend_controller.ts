@@ -4,7 +4,7 @@ import { AppNavigator } from '../../../framework/app_navigator';
 import { isJsonMap, recordList, type JsonMap, type JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { ignoreFailure, NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
+import { attempt, NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
 import { isWebAddress } from '../../../widgets/embedded_web_view/navigation_guard';
 import { StatusBadge } from '../views/status_badge';
 
@@ -19,7 +19,7 @@ export function openRecordPage(record: JsonMap): void {
 export function openArticle(record: JsonMap): void {
   const url = record.url;
   if (!isWebAddress(url)) return;
-  NetWorkUtils.get('/homepage/read_articles', false, true, { id: record.id }).catch(ignoreFailure);
+  void attempt(NetWorkUtils.get('/homepage/read_articles', false, true, { id: record.id }));
   const args: JsonMap = { title: record.title, url };
   if (record.source !== undefined) args.sources = record.source;
   void AppNavigator.openRoute('/web-view', args);

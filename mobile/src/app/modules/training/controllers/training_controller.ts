@@ -6,7 +6,7 @@ import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { settings } from '../../../utils/config';
 import { customDialog } from '../../../utils/dialog_utils';
-import { NetWorkUtils, RequestFailure, unlessFailed } from '../../../utils/network_utils';
+import { attempt, NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
 import { isWebAddress } from '../../../widgets/embedded_web_view/navigation_guard';
 
 /** Contact kinds of the "type" key; any other value is inert. */
@@ -110,12 +110,8 @@ export class TrainingController extends ScreenController {
       await AppNavigator.openRoute('/login');
       if (NetWorkUtils.getToken() === '') return;
     }
-    try {
-      await NetWorkUtils.post('/train/start_training', { id: course.id });
-    } catch (err) {
-      if (err instanceof RequestFailure) return;
-      throw err;
-    }
+    const started = await attempt(NetWorkUtils.post('/train/start_training', { id: course.id }));
+    if (!started.ok) return;
     await AppNavigator.openRoute('/game', { title: course.title, url: course.url });
     void this.initData();
   }
