@@ -110,8 +110,15 @@ class Navigator {
     return this.push(name, args, false);
   }
 
-  openDialog(content: ReactNode, dismissOnTapOutside = true): Promise<unknown> {
-    return this.push(DIALOG_ROUTE, undefined, true, { content, dismissOnTapOutside });
+  /**
+   * Shows a dialog above everything; resolves with what `goBack` was given when it closed
+   * (undefined when it was dismissed or closed by the back key). `T` is the caller's word
+   * for what its dialog hands back.
+   */
+  openDialog<T = unknown>(content: ReactNode, dismissOnTapOutside = true): Promise<T | undefined> {
+    return this.push(DIALOG_ROUTE, undefined, true, { content, dismissOnTapOutside }) as Promise<
+      T | undefined
+    >;
   }
 
   goBack(result?: unknown): void {

@@ -26,6 +26,12 @@ export function routeCallsTheCompilerChecks(): void {
   void AppNavigator.openRoute('/receive-reward', { url: 'https://example.com/r.png' });
   // @ts-expect-error: the login takes no arguments
   void AppNavigator.openRoute('/login', { from: '/mine' });
+
+  const answer: Promise<boolean | undefined> = AppNavigator.openDialog<boolean>(null);
+  // @ts-expect-error: a dialog may close without an answer
+  const sure: Promise<boolean> = AppNavigator.openDialog<boolean>(null);
+  void answer;
+  void sure;
 }
 
 test('the argument types name exactly the routes of the table', () => {
