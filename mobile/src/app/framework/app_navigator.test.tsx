@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { flush, freshInstall, pressBack, withFakeClock } from '../../../test/app_harness';
 import { playNativeAnimationsInFull } from '../../../test/native_animations';
-import { AppNavigator } from './app_navigator';
+import { AnyRouteNavigator as AppNavigator } from './app_navigator';
 import { ControllerRegistry } from './controller_registry';
 import { NavigatorHost, useRouteArguments } from './navigator_host';
 import { Observable, useObservable } from './observable';

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { ControllerRegistry } from './controller_registry';
 import type { JsonMap } from './json';
 import type { ResolvedRoute } from './route_entry';
+import type { RouteArgs } from '../routes/app_pages';
 
 /** The stack screen that hosts every dialog. */
 export const DIALOG_ROUTE = '__dialog__';
@@ -33,6 +34,19 @@ export interface DialogContent {
 export interface RouteParams {
   __routeId: string;
   args?: JsonMap;
+}
+
+/** Route names with the arguments each is opened with (undefined: none). */
+export type RouteArgMap = { [name: string]: JsonMap | undefined };
+
+/** What `openRoute` takes after the name: the arguments, required when the route has some. */
+export type OpenRouteRest<M extends RouteArgMap, N extends keyof M> = undefined extends M[N]
+  ? [args?: M[N], ignoreIfCurrent?: boolean]
+  : [args: M[N], ignoreIfCurrent?: boolean];
+
+/** Opens the routes of one table, each by its name with its own arguments. */
+export interface RouteOpener<M extends RouteArgMap> {
+  openRoute<N extends keyof M & string>(name: N, ...rest: OpenRouteRest<M, N>): Promise<unknown>;
 }
 
 /**
@@ -96,8 +110,15 @@ class Navigator {
     return this.push(name, args, false);
   }
 
-  openDialog(content: ReactNode, dismissOnTapOutside = true): Promise<unknown> {
-    return this.push(DIALOG_ROUTE, undefined, true, { content, dismissOnTapOutside });
+  /**
+   * Shows a dialog above everything; resolves with what `goBack` was given when it closed
+   * (undefined when it was dismissed or closed by the back key). `T` is the caller's word
+   * for what its dialog hands back.
+   */
+  openDialog<T = unknown>(content: ReactNode, dismissOnTapOutside = true): Promise<T | undefined> {
+    return this.push(DIALOG_ROUTE, undefined, true, { content, dismissOnTapOutside }) as Promise<
+      T | undefined
+    >;
   }
 
   goBack(result?: unknown): void {
@@ -196,4 +217,13 @@ class Navigator {
   }
 }
 
-export const AppNavigator = new Navigator();
+const navigator = new Navigator();
+
+/** The app's navigator: route names and their arguments are those of the app's route table. */
+export const AppNavigator: Omit<Navigator, 'openRoute'> & RouteOpener<RouteArgs> = navigator;
+
+/**
+ * The same navigator with route names as plain text: for names read at run time (an
+ * address), which it checks against the table itself, and for tables other than the app's.
+ */
+export const AnyRouteNavigator: Navigator = navigator;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { AppNavigator } from './app_navigator';
+import { AnyRouteNavigator, AppNavigator } from './app_navigator';
 import { flattenRoutes, type RouteEntry } from './route_entry';
 
 /** Shown inside the home, never on a stack of their own from an address. */
@@ -30,7 +30,8 @@ export function useStartRoute(routes: RouteEntry[]): void {
     if (!name) return;
     // The fragment has done its job; a reload starts at the home again.
     history.replaceState(history.state, '', location.pathname + location.search);
-    const open = () => void AppNavigator.openRoute(name);
+    // A name read from the address: the navigator checks it against the table.
+    const open = () => void AnyRouteNavigator.openRoute(name);
     if (AppNavigator.container.isReady()) open();
     else {
       const off = AppNavigator.container.addListener('ready', () => {

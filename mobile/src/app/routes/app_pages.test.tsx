@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
 import { playNativeAnimationsInFull } from '../../../test/native_animations';
-import { AppNavigator } from '../framework/app_navigator';
+import { AnyRouteNavigator as AppNavigator } from '../framework/app_navigator';
 import { flattenRoutes } from '../framework/route_entry';
 import { AppPages } from './app_pages';
 

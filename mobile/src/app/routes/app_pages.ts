@@ -1,3 +1,4 @@
+import type { JsonValue } from '../framework/json';
 import { RouteTransition, type RouteEntry } from '../framework/route_entry';
 import { GameBinding } from '../modules/game/bindings/game_binding';
 import { GameView } from '../modules/game/views/game_view';
@@ -27,6 +28,35 @@ import { WebViewBinding } from '../modules/web_view/bindings/web_view_binding';
 import { WebViewView } from '../modules/web_view/views/web_view_view';
 
 export const INITIAL_ROUTE = '/home';
+
+/** A web page under its title; a title that is no text (as a server record may hold) shows none. */
+export type WebPageArgs = { title?: JsonValue; url: string };
+
+/**
+ * Each route's full name with the arguments it is opened with (undefined: none), so a
+ * misspelt name or a wrong argument fails to compile at the caller. Pages still read
+ * their arguments warily: an address or a stored state can open them without any.
+ */
+export type RouteArgs = {
+  '/home': undefined;
+  /** "sources": an article's references, listed under it. */
+  '/web-view': WebPageArgs & { sources?: JsonValue };
+  '/login': undefined;
+  '/view-avatar': undefined;
+  '/recommend': undefined;
+  '/training': undefined;
+  '/mine': undefined;
+  '/more-article': undefined;
+  '/more-activities': undefined;
+  '/receive-reward': { img: string };
+  '/game': WebPageArgs;
+  '/test': undefined;
+  '/test/test': undefined;
+  /** The page of an unpacked offline package, by its file address. */
+  '/local-wev-view': { url: string };
+};
+
+export type RouteName = keyof RouteArgs;
 
 /** The app's route table, in order. */
 export class AppPages {

@@ -9,7 +9,7 @@ import {
   withLocalApi,
 } from '../../../test/app_harness';
 import { ok, reply } from '../../../test/local_api';
-import { AppNavigator } from '../framework/app_navigator';
+import { AnyRouteNavigator as AppNavigator } from '../framework/app_navigator';
 import { settings } from './config';
 import {
   CONSENT_TEXT,

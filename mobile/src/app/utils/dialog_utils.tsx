@@ -109,13 +109,13 @@ function BodyText({ lines, lineHeight }: { lines: string[]; lineHeight?: number 
 }
 
 export function customDialog(content: string): Promise<boolean | undefined> {
-  return AppNavigator.openDialog(
+  return AppNavigator.openDialog<boolean>(
     <ConfirmDialog
       title="提醒"
       body={<BodyText lines={[content]} lineHeight={1.8} />}
       onConfirm={() => AppNavigator.goBack(true)}
     />,
-  ) as Promise<boolean | undefined>;
+  );
 }
 
 /** Sends the request; the dialog closes only when it succeeds (a failure has shown its toast). */
@@ -129,17 +129,17 @@ async function sendThenClose(path: string, afterSuccess?: () => void): Promise<v
 }
 
 export function logout(): Promise<boolean | undefined> {
-  return AppNavigator.openDialog(
+  return AppNavigator.openDialog<boolean>(
     <ConfirmDialog
       title="提醒"
       body={<BodyText lines={['是否确定退出登录么？']} />}
       onConfirm={() => sendThenClose('/userinfo/user_logout')}
     />,
-  ) as Promise<boolean | undefined>;
+  );
 }
 
 export function cancellation(): Promise<boolean | undefined> {
-  return AppNavigator.openDialog(
+  return AppNavigator.openDialog<boolean>(
     <ConfirmDialog
       title="账号注销"
       body={
@@ -150,11 +150,11 @@ export function cancellation(): Promise<boolean | undefined> {
       }
       onConfirm={() => sendThenClose('/userinfo/user_write_off', () => showToast('您的帐号已注销'))}
     />,
-  ) as Promise<boolean | undefined>;
+  );
 }
 
 export async function exitApp(): Promise<boolean> {
-  const result = await AppNavigator.openDialog(
+  const result = await AppNavigator.openDialog<boolean>(
     <ConfirmDialog
       title="提醒"
       body={<BodyText lines={['是否确定退出APP？']} />}
@@ -213,7 +213,7 @@ function ConsentDialog() {
 }
 
 export async function userProtocolPrivacyPolicyDialog(): Promise<boolean> {
-  const result = await AppNavigator.openDialog(<ConsentDialog />, false);
+  const result = await AppNavigator.openDialog<boolean>(<ConsentDialog />, false);
   return result === true;
 }
 

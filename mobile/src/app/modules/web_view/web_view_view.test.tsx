@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { flush, freshInstall, renderApp } from '../../../../test/app_harness';
-import { AppNavigator } from '../../framework/app_navigator';
+import { AnyRouteNavigator as AppNavigator } from '../../framework/app_navigator';
 import { UserUtils } from '../../utils/user_utils';
 import { BACKGROUND_SCRIPT, referenceLinkScript } from './web_page_scripts';
 

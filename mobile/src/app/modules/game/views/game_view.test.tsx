@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, freshInstall, pressBack, renderApp } from '../../../../../test/app_harness';
-import { AppNavigator } from '../../../framework/app_navigator';
+import { AnyRouteNavigator as AppNavigator } from '../../../framework/app_navigator';
 import { UserUtils } from '../../../utils/user_utils';
 
 beforeEach(async () => {

@@ -6,6 +6,7 @@ import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { attempt, NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
 import { isWebAddress } from '../../../widgets/embedded_web_view/navigation_guard';
+import type { RouteArgs } from '../../../routes/app_pages';
 import { StatusBadge } from '../views/status_badge';
 
 /** Opens a banner's or an activity's page. */
@@ -20,7 +21,7 @@ export function openArticle(record: JsonMap): void {
   const url = record.url;
   if (!isWebAddress(url)) return;
   void attempt(NetWorkUtils.get('/homepage/read_articles', false, true, { id: record.id }));
-  const args: JsonMap = { title: record.title, url };
+  const args: RouteArgs['/web-view'] = { title: record.title, url };
   if (record.source !== undefined) args.sources = record.source;
   void AppNavigator.openRoute('/web-view', args);
 }
