@@ -167,7 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
     const isAsset = url.startsWith('/site/') || url.startsWith('/exercises/');
     if (wantsPage && !isAsset && webBuilt(config)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
+      return reply.header('cache-control', REVALIDATE).sendFile('index.html', config.webDir, { cacheControl: false });
     }
     return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
@@ -197,6 +197,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     index: false,
     cacheControl: true,
     maxAge: '10m',
+    // Pages and their style sheet carry no hash in their names: a change shows at the next visit.
+    setHeaders: (res, file) => {
+      if (/\.(html|css|js)$/.test(file)) res.header('cache-control', REVALIDATE);
+    },
   });
   if (fs.existsSync(config.exercisesDir)) {
     await app.register(fastifyStatic, {
@@ -204,6 +208,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
       prefix: '/exercises/',
       decorateReply: false,
       index: ['index.html'],
+      // The pages and their scripts change together and carry no hash: always checked.
+      cacheControl: false,
+      setHeaders: (res) => res.header('cache-control', REVALIDATE),
     });
   }
   if (webBuilt(config)) {
@@ -213,10 +220,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
       decorateReply: false,
       index: ['index.html'],
       wildcard: true,
-      // Built bundle files carry a content hash; index.html must always be checked.
-      setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.header('cache-control', 'no-cache');
-      },
+      // The build writes NAME.br and NAME.gz beside its text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('cache-control', webCacheControl(path.relative(config.webDir, file))),
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
@@ -224,6 +231,22 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
 
   startHousekeeping(app, db);
   return { app, deps };
+}
+
+/** Sent, then checked with the ETag or Last-Modified at every use. */
+const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Files of the web build whose names carry a hash of their content (`name.<32 hex>.png`). */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.\w+(\.(br|gz))?$/;
+
+/**
+ * The bundle under _expo/static/ and the images under assets/ are named by their
+ * content, so a copy never goes stale; index.html and the rest are checked each time.
+ */
+export function webCacheControl(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/');
+  if ((file.startsWith('_expo/static/') || file.startsWith('assets/')) && HASHED_NAME.test(file)) return IMMUTABLE;
+  return REVALIDATE;
 }
 
 function webBuilt(config: Config): boolean {
