@@ -62,7 +62,7 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
         .returning('view')
         .executeTakeFirst();
       if (!row) throw new ApiError(ErrorCode.notFound, '文章不存在或已下线');
-      feeds.invalidateFeed();
+      feeds.articleViewed(request.query.id!, row.view);
       return ok({ view: row.view });
     },
   );
