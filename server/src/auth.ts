@@ -18,6 +18,8 @@ export function newToken(): string {
 export interface Session {
   userId: number;
   tokenHash: string;
+  /** The signed-in user's record, read with the token. */
+  user: { id: number; phone: string; created_at: Date };
 }
 
 /** Creates a token for the user and returns it; only its hash is stored. */
@@ -52,17 +54,21 @@ export async function slideExpiry(db: Db, tokenHash: string, expiresAt: Date, tt
     .execute();
 }
 
-/** The session of a raw "Authorization" value, or null when it is missing, unknown, expired or revoked. */
+/**
+ * The session of a raw "Authorization" value, or null when it is missing, unknown,
+ * expired or revoked. The token and its user are read by one statement.
+ */
 export async function authenticate(db: Db, header: unknown, ttlDays: number): Promise<Session | null> {
   const tokenHash = tokenHashOf(header);
   if (!tokenHash) return null;
   const row = await db
-    .selectFrom('auth_tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', sql<Date>`now()`)
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.expires_at', 'u.id', 'u.phone', 'u.created_at'])
+    .where('t.token_hash', '=', tokenHash)
+    .where('t.expires_at', '>', sql<Date>`now()`)
     .executeTakeFirst();
   if (!row) return null;
   await slideExpiry(db, tokenHash, row.expires_at, ttlDays);
-  return { userId: row.user_id, tokenHash };
+  return { userId: row.id, tokenHash, user: { id: row.id, phone: row.phone, created_at: row.created_at } };
 }

@@ -94,13 +94,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     '/userinfo/get_userinfo',
     { preHandler: signedIn, schema: { querystring: emptyQuery, response: { 200: envelope(userRecord) } } },
     async (request) => {
-      const { userId } = sessionOf(request);
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'phone', 'created_at'])
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      if (!user) throw unauthorized();
+      const { user } = sessionOf(request);
       return ok({ id: user.id, phone: user.phone, createTime: chinaIso(user.created_at) });
     },
   );
