@@ -7,6 +7,7 @@ import type { ZodType } from 'zod';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { Feeds } from './feed.js';
+import { Liveness } from './health.js';
 import { ApiError, ErrorCode, InputError } from './http/envelope.js';
 import { loggableUrl, maskPhonesIn, redact } from './log.js';
 import { accountRoutes } from './routes/account.js';
@@ -27,6 +28,8 @@ export interface BuildOptions {
   sms: SmsProvider;
   /** Where log lines go (tests capture them); defaults to stdout. */
   logStream?: NodeJS.WritableStream;
+  /** The database check behind /healthz; defaults to a `select 1` every 2 s with a 1 s deadline. */
+  liveness?: Liveness;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -172,13 +175,14 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
 
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await ping(db);
-      return reply.send({ code: 0, msg: 'ok', data: { status: 'ok' } });
-    } catch {
-      return reply.code(503).send({ code: ErrorCode.unavailable, msg: '数据库不可用' });
-    }
+  // Answered from the last periodic check: a probe costs no query, and a frozen
+  // database gives a prompt 503 instead of a probe that hangs.
+  const liveness = options.liveness ?? new Liveness(() => ping(db));
+  app.addHook('onReady', () => liveness.start());
+  app.addHook('onClose', async () => liveness.stop());
+  app.get('/healthz', (_request, reply) => {
+    if (liveness.isAlive()) return reply.send({ code: 0, msg: 'ok', data: { status: 'ok' } });
+    return reply.code(503).send({ code: ErrorCode.unavailable, msg: '数据库不可用' });
   });
 
   await app.register(
