@@ -5,6 +5,7 @@ import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../
 import { slideExpiry, tokenHashOf } from '../auth.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
+import { ReadCounter } from '../reads.js';
 import { TrainingRecorder } from '../training.js';
 import { BAD_SHAPE, emptyQuery } from './schemas.js';
 
@@ -51,19 +52,15 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
     async (request, reply) => reply.type(JSON_TYPE).send(await feeds.trainCourse(origin(request))),
   );
 
+  const reads = new ReadCounter(db);
   app.get<{ Querystring: z.infer<typeof readQuery> }>(
     '/homepage/read_articles',
     { schema: { querystring: readQuery, response: { 200: envelope(z.object({ view: z.number().int() })) } } },
     async (request) => {
-      const row = await db
-        .updateTable('articles')
-        .set((eb) => ({ view: eb('view', '+', 1) }))
-        .where('id', '=', request.query.id!)
-        .returning('view')
-        .executeTakeFirst();
-      if (!row) throw new ApiError(ErrorCode.notFound, '文章不存在或已下线');
-      feeds.articleViewed(request.query.id!, row.view);
-      return ok({ view: row.view });
+      const view = await reads.count(request.query.id!);
+      if (view === null) throw new ApiError(ErrorCode.notFound, '文章不存在或已下线');
+      feeds.articleViewed(request.query.id!, view);
+      return ok({ view });
     },
   );
 
