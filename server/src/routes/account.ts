@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { authenticate, issueToken, type Session } from '../auth.js';
+import { SessionLookup, issueToken, type Session } from '../auth.js';
 import { CODE_MESSAGES, consumeCode, createCode, dropCode } from '../codes.js';
 import type { AppDeps } from '../app.js';
 import { chinaIso } from '../feed.js';
@@ -26,8 +26,9 @@ const loginBody = z.object({ phone: phoneField, code: codeField }, { error: BAD_
 
 /** The preHandler of routes that need a signed-in user: HTTP 401 otherwise. */
 export function requireSession(deps: AppDeps) {
+  const sessions = new SessionLookup(deps.db);
   return async (request: FastifyRequest) => {
-    const session = await authenticate(deps.db, request.headers.authorization, deps.config.tokenTtlDays);
+    const session = await sessions.authenticate(request.headers.authorization, deps.config.tokenTtlDays);
     if (!session) throw unauthorized();
     request.session = session;
   };
