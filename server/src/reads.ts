@@ -9,6 +9,12 @@ interface Pending {
 
 /** Largest number of reads counted by one statement. */
 const MAX_BATCH = 500;
+/**
+ * How long reads gather before they are written. A write costs the embedded database
+ * a commit on the server's one thread; a reader waits this long at most, and the
+ * app does not wait for the count at all.
+ */
+const GATHER_MS = 5;
 
 /**
  * Counts article reads. Reads that arrive while a write is running are counted
@@ -35,8 +41,7 @@ export class ReadCounter {
     this.writing = true;
     try {
       while (this.queue.length) {
-        // One turn of the event loop lets the reads that arrived meanwhile join this batch.
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
         const batch = this.queue.splice(0, MAX_BATCH);
         try {
           const views = await this.write(batch);
