@@ -180,8 +180,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const liveness = options.liveness ?? new Liveness(() => ping(db));
   app.addHook('onReady', () => liveness.start());
   app.addHook('onClose', async () => liveness.stop());
-  app.get('/healthz', (_request, reply) => {
-    if (liveness.isAlive()) return reply.send({ code: 0, msg: 'ok', data: { status: 'ok' } });
+  app.get('/healthz', async (_request, reply) => {
+    if (await liveness.probe()) return reply.send({ code: 0, msg: 'ok', data: { status: 'ok' } });
     return reply.code(503).send({ code: ErrorCode.unavailable, msg: '数据库不可用' });
   });
 

@@ -1,9 +1,9 @@
 /**
  * Whether the database answers, known without asking it per request: a check runs
  * every `intervalMs` and must finish within `deadlineMs`. The process is live when
- * the last check succeeded and is not overdue (a stalled timer or a check that never
- * settles counts as a failure). Only one check is in flight at a time, so a frozen
- * database holds one connection, not one per check.
+ * the last check succeeded and is not overdue (a check that never settles counts as
+ * a failure). Only one check is in flight at a time, so a frozen database holds one
+ * connection, not one per check.
  */
 export class Liveness {
   private alive = false;
@@ -33,6 +33,19 @@ export class Liveness {
 
   isAlive(now = Date.now()): boolean {
     return this.alive && now - this.checkedAt <= this.intervalMs + this.deadlineMs;
+  }
+
+  /**
+   * The answer for a probe. An overdue result is not trusted, but neither is it a
+   * failure: the timer may only have been held up (the event loop was busy), so a
+   * check runs now, bounded by the deadline. A check still stuck, or a failed one, is
+   * a failure at once.
+   */
+  async probe(): Promise<boolean> {
+    if (this.isAlive()) return true;
+    if (!this.alive || this.inFlight || this.stopped) return false;
+    await this.runCheck();
+    return this.alive;
   }
 
   private schedule(): void {

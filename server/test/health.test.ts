@@ -49,13 +49,33 @@ describe('Liveness', () => {
     live.stop();
   });
 
-  it('counts an overdue check as a failure, and a first check that never settles as down', async () => {
+  it('does not trust an overdue result: a probe then checks at once', async () => {
     vi.useFakeTimers();
-    const live = new Liveness(scriptedCheck('ok').check, 2000, 1000);
+    const db = scriptedCheck('ok');
+    const live = new Liveness(db.check, 2000, 1000);
     await live.start();
     expect(live.isAlive(Date.now() + 3000)).toBe(true);
     expect(live.isAlive(Date.now() + 3001)).toBe(false);
+    // The periodic check was held up (a busy event loop): a probe checks for itself.
     live.stop();
+    vi.setSystemTime(Date.now() + 10_000);
+    const calls = db.calls();
+    expect(await live.probe()).toBe(false); // stopped: no new checks
+    await live.start();
+    vi.setSystemTime(Date.now() + 10_000);
+    expect(await live.probe()).toBe(true);
+    expect(db.calls()).toBe(calls + 2);
+    db.set('fail');
+    vi.setSystemTime(Date.now() + 10_000);
+    expect(await live.probe()).toBe(false);
+    // A failure is answered from the flag, without asking again.
+    expect(await live.probe()).toBe(false);
+    expect(db.calls()).toBe(calls + 3);
+    live.stop();
+  });
+
+  it('counts a first check that never settles as down', async () => {
+    vi.useFakeTimers();
 
     const frozen = new Liveness(scriptedCheck('hang').check, 2000, 1000);
     const started = frozen.start();
