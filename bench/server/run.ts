@@ -31,15 +31,21 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const WARMUP_SECONDS = 3;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const DBS = (process.env.BENCH_DB ?? 'both') === 'both' ? ['pglite', 'postgres'] : [process.env.BENCH_DB!];
+const DBS =
+  (process.env.BENCH_DB ?? 'both') === 'both' ? ['pglite', 'postgres'] : [process.env.BENCH_DB!];
 /** "build": the production build (`npm run build -w server`, plain node); "tsx": the sources through tsx. */
 const SERVER = process.env.BENCH_SERVER === 'tsx' ? 'tsx' : 'build';
-const ENTRY = process.env.BENCH_SERVER_ENTRY ? path.resolve(process.env.BENCH_SERVER_ENTRY) : path.join(ROOT, 'server/dist/main.js');
+const ENTRY = process.env.BENCH_SERVER_ENTRY
+  ? path.resolve(process.env.BENCH_SERVER_ENTRY)
+  : path.join(ROOT, 'server/dist/main.js');
 /** The node flags of `npm run start:prod -w server`; BENCH_NODE_FLAGS tries others ("" for none). */
 const PROD_NODE_FLAGS = (
   process.env.BENCH_NODE_FLAGS ??
-  (JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'package.json'), 'utf8')) as { scripts: Record<string, string> })
-    .scripts['start:prod']!
+  (
+    JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts['start:prod']!
 )
   .split(/\s+/)
   .filter((a) => a.startsWith('--'));
@@ -56,7 +62,12 @@ interface Proc {
  * Starts a process whose output goes to a file, as a deployment's log collector
  * would take it (a pipe read by this process would steal the load generator's time).
  */
-async function startProcess(args: string[], env: Record<string, string>, ready: RegExp, logFile: string): Promise<Proc> {
+async function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  logFile: string,
+): Promise<Proc> {
   const fd = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
@@ -69,7 +80,10 @@ async function startProcess(args: string[], env: Record<string, string>, ready: 
   for (let i = 0; i < 1200; i++) {
     const m = ready.exec(fs.readFileSync(logFile, 'utf8'));
     if (m) return { child, port: Number(m[1]) };
-    if (exited) throw new Error(`process exited before it was ready: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+    if (exited)
+      throw new Error(
+        `process exited before it was ready: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`,
+      );
     await new Promise((r) => setTimeout(r, 50));
   }
   child.kill('SIGKILL');
@@ -80,7 +94,9 @@ async function startProcess(args: string[], env: Record<string, string>, ready: 
 function rssSampler(pid: number) {
   let peak = 0;
   const read = (field: string) => {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+      fs.readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
     return m ? Number(m[1]) * 1024 : 0;
   };
   const timer = setInterval(() => {
@@ -199,19 +215,44 @@ async function startPostgres(work: string): Promise<{ url: string; stop(): void 
         .filter((d) => fs.existsSync(`${d}/initdb`))
     : [];
   const bin = bins[0];
-  if (!bin) throw new Error('PostgreSQL is not installed (Debian package postgresql); run with BENCH_DB=pglite');
+  if (!bin)
+    throw new Error(
+      'PostgreSQL is not installed (Debian package postgresql); run with BENCH_DB=pglite',
+    );
   const root = process.getuid?.() === 0;
   const asPg = (cmd: string, args: string[]) => {
-    const r = root ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' }) : spawnSync(cmd, args, { encoding: 'utf8' });
+    const r = root
+      ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
+      : spawnSync(cmd, args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
   };
   const dir = path.join(work, 'pg');
   fs.mkdirSync(dir, { mode: 0o700 });
   if (root) spawnSync('chown', ['postgres', dir]);
   const port = await freePort();
-  asPg(`${bin}/initdb`, ['-D', `${dir}/data`, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  asPg(`${bin}/initdb`, [
+    '-D',
+    `${dir}/data`,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-locale',
+  ]);
   const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  asPg(`${bin}/pg_ctl`, ['-D', `${dir}/data`, '-l', `${dir}/server.log`, '-w', '-t', '60', '-o', opts, 'start']);
+  asPg(`${bin}/pg_ctl`, [
+    '-D',
+    `${dir}/data`,
+    '-l',
+    `${dir}/server.log`,
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    opts,
+    'start',
+  ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop: () => {
@@ -228,7 +269,12 @@ async function benchDatabase(db: string, work: string): Promise<Row[]> {
   const procs: Proc[] = [];
   let pg: { url: string; stop(): void } | null = null;
   try {
-    const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', SMS_PROVIDER: 'test', NODE_ENV: 'test' };
+    const env: Record<string, string> = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SMS_PROVIDER: 'test',
+      NODE_ENV: 'test',
+    };
     if (db === 'postgres') {
       pg = await startPostgres(work);
       env.DATABASE_URL = pg.url;
@@ -237,23 +283,47 @@ async function benchDatabase(db: string, work: string): Promise<Row[]> {
       fs.mkdirSync(dataDir);
       env.DATA_DIR = dataDir;
     }
-    const hello = await startProcess([path.join(ROOT, 'bench/server/hello.mjs')], {}, /listening on (\d+)/, path.join(work, `hello-${db}.log`));
+    const hello = await startProcess(
+      [path.join(ROOT, 'bench/server/hello.mjs')],
+      {},
+      /listening on (\d+)/,
+      path.join(work, `hello-${db}.log`),
+    );
     procs.push(hello);
-    const serverArgs = SERVER === 'build' ? [...PROD_NODE_FLAGS, ENTRY] : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
-    const server = await startProcess(serverArgs, env, /瞳趣 server listening on http:\/\/localhost:(\d+)/, path.join(work, `server-${db}.log`));
+    const serverArgs =
+      SERVER === 'build'
+        ? [...PROD_NODE_FLAGS, ENTRY]
+        : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
+    const server = await startProcess(
+      serverArgs,
+      env,
+      /瞳趣 server listening on http:\/\/localhost:(\d+)/,
+      path.join(work, `server-${db}.log`),
+    );
     procs.push(server);
     const base = `http://127.0.0.1:${server.port}`;
     const phone = '13900000000';
     const post = (url: string, body: unknown) =>
-      fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-        (r) => r.json() as Promise<{ code: number; data: { token: string } }>,
-      );
+      fetch(base + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
     await post('/api/register/send_code', { phone, type: '1' });
-    const code = ((await (await fetch(`${base}/api/__test__/sms?phone=${phone}`)).json()) as { data: { code: string } }).data.code;
+    const code = (
+      (await (await fetch(`${base}/api/__test__/sms?phone=${phone}`)).json()) as {
+        data: { code: string };
+      }
+    ).data.code;
     const { token } = (await post('/api/register/login_phone', { phone, code })).data;
 
     const pid = server.child.pid!;
-    const get = (name: string, kind: Kind, url: string, headers: Record<string, string> = {}): Target => ({
+    const get = (
+      name: string,
+      kind: Kind,
+      url: string,
+      headers: Record<string, string> = {},
+    ): Target => ({
       name,
       kind,
       pid,
@@ -262,14 +332,21 @@ async function benchDatabase(db: string, work: string): Promise<Row[]> {
     // Reads first, alternating with the baseline; the write load after, so that the
     // memory its rows take does not count against the read path.
     const rows = await measureAll([
-      { name: 'hello-world GET /', kind: 'baseline', pid: hello.child.pid!, opts: { url: `http://127.0.0.1:${hello.port}/` } },
+      {
+        name: 'hello-world GET /',
+        kind: 'baseline',
+        pid: hello.child.pid!,
+        opts: { url: `http://127.0.0.1:${hello.port}/` },
+      },
       get('GET /api/homepage/home', 'cached', '/api/homepage/home'),
       get('GET /api/homepage/articles', 'cached', '/api/homepage/articles'),
       get('GET /api/homepage/activities', 'cached', '/api/homepage/activities'),
       get('GET /api/homepage/train_course', 'cached', '/api/homepage/train_course'),
       get('GET /healthz', 'health', '/healthz'),
       get('GET /site/register.html', 'static', '/site/register.html'),
-      get('GET /api/userinfo/get_userinfo', 'signed-in', '/api/userinfo/get_userinfo', { authorization: token }),
+      get('GET /api/userinfo/get_userinfo', 'signed-in', '/api/userinfo/get_userinfo', {
+        authorization: token,
+      }),
       get('GET /api/homepage/read_articles', 'write', '/api/homepage/read_articles?id=1'),
       {
         name: 'mix: 9 home + 1 read_articles',
@@ -278,7 +355,10 @@ async function benchDatabase(db: string, work: string): Promise<Row[]> {
         opts: {
           url: base,
           requests: [
-            ...Array.from({ length: 9 }, () => ({ method: 'GET' as const, path: '/api/homepage/home' })),
+            ...Array.from({ length: 9 }, () => ({
+              method: 'GET' as const,
+              path: '/api/homepage/home',
+            })),
             { method: 'GET' as const, path: '/api/homepage/read_articles?id=2' },
           ],
         },
@@ -310,7 +390,9 @@ function report(db: string, rows: Row[]): boolean {
   const rate = (r: Row) => r.requests / r.seconds;
   const hello = rows.find((r) => r.kind === 'baseline')!;
   console.log(`\n## ${db === 'pglite' ? 'PGlite (embedded)' : 'PostgreSQL'}\n`);
-  console.log('target                              req/s   × hello  p50 ms  p99 ms  errors  non-2xx  peak RSS');
+  console.log(
+    'target                              req/s   × hello  p50 ms  p99 ms  errors  non-2xx  peak RSS',
+  );
   for (const r of rows) {
     console.log(
       [
@@ -326,18 +408,31 @@ function report(db: string, rows: Row[]): boolean {
     );
   }
   const ours = rows.filter((r) => r.kind !== 'baseline');
-  const ratioOf = (kinds: Kind[]) => Math.min(...ours.filter((r) => kinds.includes(r.kind)).map((r) => rate(r) / rate(hello)));
+  const ratioOf = (kinds: Kind[]) =>
+    Math.min(...ours.filter((r) => kinds.includes(r.kind)).map((r) => rate(r) / rate(hello)));
   const checks: [string, boolean][] = [
-    [`cached reads and /healthz ≥ ${GOALS.cached}× (lowest ${ratioOf(['cached', 'health']).toFixed(2)}×)`, ratioOf(['cached', 'health']) >= GOALS.cached],
+    [
+      `cached reads and /healthz ≥ ${GOALS.cached}× (lowest ${ratioOf(['cached', 'health']).toFixed(2)}×)`,
+      ratioOf(['cached', 'health']) >= GOALS.cached,
+    ],
     [`mix ≥ ${GOALS.mix}× (${ratioOf(['mix']).toFixed(2)}×)`, ratioOf(['mix']) >= GOALS.mix],
-    [`p99 < ${GOALS.p99Ms} ms on every route (worst ${Math.max(...ours.flatMap((r) => r.p99))} ms)`, ours.every((r) => Math.max(...r.p99) < GOALS.p99Ms)],
+    [
+      `p99 < ${GOALS.p99Ms} ms on every route (worst ${Math.max(...ours.flatMap((r) => r.p99))} ms)`,
+      ours.every((r) => Math.max(...r.p99) < GOALS.p99Ms),
+    ],
     ['no errors, no non-2xx', ours.every((r) => r.errors + r.non2xx === 0)],
   ];
   if (db === 'postgres') {
-    checks.push([`signed-in reads ≥ ${GOALS.signedInPg}× (${ratioOf(['signed-in']).toFixed(2)}×)`, ratioOf(['signed-in']) >= GOALS.signedInPg]);
+    checks.push([
+      `signed-in reads ≥ ${GOALS.signedInPg}× (${ratioOf(['signed-in']).toFixed(2)}×)`,
+      ratioOf(['signed-in']) >= GOALS.signedInPg,
+    ]);
   } else {
     const rss = Math.max(...ours.map((r) => r.rss));
-    checks.push([`peak RSS < ${GOALS.rssPglite / MB} MB (${(rss / MB).toFixed(0)} MB)`, rss < GOALS.rssPglite]);
+    checks.push([
+      `peak RSS < ${GOALS.rssPglite / MB} MB (${(rss / MB).toFixed(0)} MB)`,
+      rss < GOALS.rssPglite,
+    ]);
   }
   console.log('');
   for (const [what, met] of checks) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${what}`);
@@ -346,7 +441,10 @@ function report(db: string, rows: Row[]): boolean {
 
 async function main() {
   if (SERVER === 'build' && !process.env.BENCH_SERVER_ENTRY) {
-    const built = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'inherit' });
+    const built = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
     if (built.status !== 0) throw new Error('npm run build -w server failed');
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-bench-'));
@@ -360,7 +458,9 @@ async function main() {
   console.log(
     `\nserver: ${SERVER === 'build' ? `production build (node ${PROD_NODE_FLAGS.join(' ')} ${path.relative(ROOT, ENTRY)})` : 'sources through tsx'}; ${CONNECTIONS} connections (${WORKERS} client threads), ${SECONDS} s per target in ${ROUNDS} alternating rounds after a ${WARMUP_SECONDS} s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}`,
   );
-  console.log('(× hello: rate against the hello-world of the same run; p50: median of the rounds; p99: worst round; peak RSS: high-water mark of that process up to the end of that target\'s runs)');
+  console.log(
+    "(× hello: rate against the hello-world of the same run; p50: median of the rounds; p99: worst round; peak RSS: high-water mark of that process up to the end of that target's runs)",
+  );
   let all = true;
   for (const [db, rows] of results) all = report(db, rows) && all;
   console.log(`\n${all ? 'all goals met' : 'some goals NOT met'}`);

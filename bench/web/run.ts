@@ -15,31 +15,27 @@
  * instead of building mobile/ afresh) and BENCH_SERVER_ENTRY (a built server main.js)
  * for before/after comparisons. Builds go to bench/out/ (not committed). Loopback only.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-const ROOT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-);
-const OUT = path.join(ROOT, "bench", "out");
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const OUT = path.join(ROOT, 'bench', 'out');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ENTRY = process.env.BENCH_SERVER_ENTRY
   ? path.resolve(process.env.BENCH_SERVER_ENTRY)
-  : path.join(ROOT, "server/dist/main.js");
+  : path.join(ROOT, 'server/dist/main.js');
 const GOALS = { cold: 1.5, warm: 1.2 };
 /** Text that shows once the first screen's content is drawn: the first article of the demo feed, and the hello-world's line. */
 const OUR_MARKER = (
-  JSON.parse(
-    fs.readFileSync(path.join(ROOT, "server/content/demo.json"), "utf8"),
-  ) as { articles: { title: string }[] }
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'server/content/demo.json'), 'utf8')) as {
+    articles: { title: string }[];
+  }
 ).articles[0]!.title;
-const HELLO_MARKER = "你好，世界";
+const HELLO_MARKER = '你好，世界';
 
 interface Network {
   latency: number;
@@ -53,7 +49,7 @@ interface Scenario {
 }
 const SCENARIOS: Scenario[] = [
   {
-    name: "4× CPU + Fast 3G",
+    name: '4× CPU + Fast 3G',
     cpu: 4,
     network: {
       latency: 150,
@@ -61,32 +57,23 @@ const SCENARIOS: Scenario[] = [
       uploadThroughput: (750 * 1024) / 8,
     },
   },
-  { name: "unthrottled", cpu: 1, network: null },
+  { name: 'unthrottled', cpu: 1, network: null },
 ];
 
 function run(cmd: string, args: string[], cwd: string) {
   const r = spawnSync(cmd, args, {
     cwd,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, CI: "1" },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1' },
   });
-  if (r.status !== 0)
-    throw new Error(`${cmd} ${args.join(" ")} failed in ${cwd}`);
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
 }
 
 /** A web build as `npm run build:web` makes it: expo export, then the brotli and gzip copies. */
 function exportWeb(projectDir: string, outDir: string) {
   fs.rmSync(outDir, { recursive: true, force: true });
-  run(
-    "npx",
-    ["expo", "export", "--platform", "web", "--output-dir", outDir],
-    projectDir,
-  );
-  run(
-    process.execPath,
-    [path.join(ROOT, "mobile/scripts/compress-web.mjs"), outDir],
-    ROOT,
-  );
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], projectDir);
+  run(process.execPath, [path.join(ROOT, 'mobile/scripts/compress-web.mjs'), outDir], ROOT);
 }
 
 interface Server {
@@ -94,33 +81,26 @@ interface Server {
   url: string;
 }
 
-async function startServer(
-  webDir: string,
-  work: string,
-  name: string,
-): Promise<Server> {
+async function startServer(webDir: string, work: string, name: string): Promise<Server> {
   const dataDir = path.join(work, `db-${name}`);
   fs.mkdirSync(dataDir);
   const child = spawn(process.execPath, [ENTRY], {
-    cwd: path.join(ROOT, "server"),
+    cwd: path.join(ROOT, 'server'),
     env: {
       ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
+      PORT: '0',
+      HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
-      SMS_PROVIDER: "console",
-      LOG_LEVEL: "warn",
+      SMS_PROVIDER: 'console',
+      LOG_LEVEL: 'warn',
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let output = "";
+  let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start:\n${output}`)),
-      60_000,
-    );
-    child.stdout!.on("data", (chunk: Buffer) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const m = /listening on http:\/\/localhost:(\d+)/.exec(output);
       if (m) {
@@ -128,9 +108,7 @@ async function startServer(
         resolve(`http://127.0.0.1:${m[1]}/`);
       }
     });
-    child.once("exit", (code) =>
-      reject(new Error(`server exited with ${code}:\n${output}`)),
-    );
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
   child.stdout!.resume();
   return { child, url };
@@ -177,18 +155,15 @@ async function loadOnce(
   const cdp = await context.newCDPSession(page);
   let bytes = 0;
   cdp.on(
-    "Network.loadingFinished",
+    'Network.loadingFinished',
     (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength),
   );
-  await cdp.send("Network.enable");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: scenario.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpu });
   if (scenario.network)
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      ...scenario.network,
-    });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...scenario.network });
   await page.addInitScript({ content: observeScript(marker) });
-  await page.goto(url, { waitUntil: "load", timeout: 120_000 });
+  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
   await page.waitForFunction(
     () => (window as unknown as { __bench: { feed: number } }).__bench.feed > 0,
     undefined,
@@ -208,13 +183,7 @@ async function loadOnce(
       ).__bench,
   );
   await page.close();
-  return {
-    fcp: m.fcp,
-    lcp: m.lcp,
-    feed: m.feed,
-    longestTask: m.longest,
-    bytes,
-  };
+  return { fcp: m.fcp, lcp: m.lcp, feed: m.feed, longestTask: m.longest, bytes };
 }
 
 async function visit(
@@ -228,7 +197,7 @@ async function visit(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: "zh-CN",
+    locale: 'zh-CN',
   });
   try {
     const cold = await loadOnce(context, url, marker, scenario);
@@ -239,51 +208,48 @@ async function visit(
   }
 }
 
-const median = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function main() {
   fs.mkdirSync(OUT, { recursive: true });
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), "tongqu-bench-web-"));
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-bench-web-'));
   const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
-    if (!process.env.BENCH_SERVER_ENTRY)
-      run("npm", ["run", "-s", "build", "-w", "server"], ROOT);
+    if (!process.env.BENCH_SERVER_ENTRY) run('npm', ['run', '-s', 'build', '-w', 'server'], ROOT);
     let ourDir = process.env.BENCH_WEB_DIR
       ? path.resolve(process.env.BENCH_WEB_DIR)
-      : path.join(OUT, "web-app");
-    if (!process.env.BENCH_WEB_DIR)
-      exportWeb(path.join(ROOT, "mobile"), ourDir);
-    const helloDir = path.join(OUT, "web-hello");
-    exportWeb(path.join(ROOT, "bench/web/hello"), helloDir);
+      : path.join(OUT, 'web-app');
+    if (!process.env.BENCH_WEB_DIR) exportWeb(path.join(ROOT, 'mobile'), ourDir);
+    const helloDir = path.join(OUT, 'web-hello');
+    exportWeb(path.join(ROOT, 'bench/web/hello'), helloDir);
     ourDir = path.resolve(ourDir);
 
-    const ours = await startServer(ourDir, work, "app");
-    const hello = await startServer(helloDir, work, "hello");
+    const ours = await startServer(ourDir, work, 'app');
+    const hello = await startServer(helloDir, work, 'hello');
     servers.push(ours, hello);
     browser = await chromium.launch({
-      executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+      executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
       headless: true,
       args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
       ],
     });
 
     const apps = [
-      { name: "hello-world", url: hello.url, marker: HELLO_MARKER },
-      { name: "瞳趣", url: ours.url, marker: OUR_MARKER },
+      { name: 'hello-world', url: hello.url, marker: HELLO_MARKER },
+      { name: '瞳趣', url: ours.url, marker: OUR_MARKER },
     ];
     const bundle = (dir: string) => {
-      const js = path.join(dir, "_expo/static/js/web");
-      const file = fs.readdirSync(js).find((f) => f.endsWith(".js"))!;
+      const js = path.join(dir, '_expo/static/js/web');
+      const file = fs.readdirSync(js).find((f) => f.endsWith('.js'))!;
       const br = path.join(js, `${file}.br`);
-      return `${(fs.statSync(path.join(js, file)).size / 1024).toFixed(0)} KB${fs.existsSync(br) ? ` (${(fs.statSync(br).size / 1024).toFixed(0)} KB brotli)` : ""}`;
+      return `${(fs.statSync(path.join(js, file)).size / 1024).toFixed(0)} KB${fs.existsSync(br) ? ` (${(fs.statSync(br).size / 1024).toFixed(0)} KB brotli)` : ''}`;
     };
     console.log(
       `bundles: 瞳趣 ${bundle(ourDir)}, hello-world ${bundle(helloDir)}; ${ROUNDS} rounds; server ${path.relative(ROOT, ENTRY)}`,
@@ -303,12 +269,10 @@ async function main() {
         }
       }
       console.log(`\n## ${scenario.name}\n`);
-      console.log(
-        "app           load   FCP ms   LCP ms  feed ms  longest task ms  transferred KB",
-      );
-      const feedOf = (name: string, kind: "cold" | "warm") =>
+      console.log('app           load   FCP ms   LCP ms  feed ms  longest task ms  transferred KB');
+      const feedOf = (name: string, kind: 'cold' | 'warm') =>
         median(results.get(name)![kind].map((l) => l.feed));
-      for (const kind of ["cold", "warm"] as const) {
+      for (const kind of ['cold', 'warm'] as const) {
         for (const app of apps) {
           const loads = results.get(app.name)![kind];
           const med = (f: (l: Load) => number) => median(loads.map(f));
@@ -329,31 +293,29 @@ async function main() {
                 .toFixed(0)
                 .padStart(16),
               (med((l) => l.bytes) / 1024).toFixed(1).padStart(15),
-            ].join(" "),
+            ].join(' '),
           );
         }
       }
-      for (const kind of ["cold", "warm"] as const) {
-        const ratio = feedOf("瞳趣", kind) / feedOf("hello-world", kind);
+      for (const kind of ['cold', 'warm'] as const) {
+        const ratio = feedOf('瞳趣', kind) / feedOf('hello-world', kind);
         const goal = scenario.cpu > 1 ? GOALS[kind] : null;
         const met = goal === null || ratio <= goal;
         if (!met) allMet = false;
         console.log(
-          `  ${kind} time to the feed: ${ratio.toFixed(2)}× the hello-world${goal === null ? "" : ` (goal ≤ ${goal}×: ${met ? "met" : "NOT met"})`}`,
+          `  ${kind} time to the feed: ${ratio.toFixed(2)}× the hello-world${goal === null ? '' : ` (goal ≤ ${goal}×: ${met ? 'met' : 'NOT met'})`}`,
         );
       }
     }
     console.log(
       `\n(feed: the first article's title drawn in 瞳趣, the one line in the hello-world; longest task: 0 when none reached 50 ms)`,
     );
-    console.log(allMet ? "all goals met" : "some goals NOT met");
+    console.log(allMet ? 'all goals met' : 'some goals NOT met');
   } finally {
     await browser?.close();
     for (const s of servers) {
-      s.child.kill("SIGTERM");
-      await new Promise((r) =>
-        s.child.exitCode !== null ? r(null) : s.child.once("exit", r),
-      );
+      s.child.kill('SIGTERM');
+      await new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)));
     }
     fs.rmSync(work, { recursive: true, force: true });
   }

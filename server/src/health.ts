@@ -50,7 +50,10 @@ export class Liveness {
 
   private schedule(): void {
     if (this.stopped) return;
-    this.timer = setTimeout(() => void this.runCheck().then(() => this.schedule()), this.intervalMs);
+    this.timer = setTimeout(
+      () => void this.runCheck().then(() => this.schedule()),
+      this.intervalMs,
+    );
     this.timer.unref();
   }
 

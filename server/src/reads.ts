@@ -76,6 +76,8 @@ export class ReadCounter {
       where a.id = r.id
       returning a.id, a.view
     `.execute(this.db);
-    return new Map(result.rows.map((row) => [row.id, { view: row.view, added: added.get(row.id)! }]));
+    return new Map(
+      result.rows.map((row) => [row.id, { view: row.view, added: added.get(row.id)! }]),
+    );
   }
 }
