@@ -1,6 +1,7 @@
 // Root `npm start`: builds what is missing or stale, then runs the whole product on
 // one origin (app web build, API, site pages) with the embedded database and the
-// console SMS provider (codes are printed here).
+// console SMS provider (codes are printed here). The server runs as deployed: its
+// production build with plain node. `npm run dev` (--dev) runs its sources through tsx.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,10 +68,43 @@ if (existsSync(join(root, 'server', 'scripts', 'package-exercises.ts'))) {
 }
 
 // 3. The server, in the foreground.
-const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+const dev = process.argv.includes('--dev');
+let command;
+let args;
+if (dev) {
+  command = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+  args = [join(root, 'server', 'src', 'main.ts')];
+} else {
+  // Built when missing or older than its sources; a failed build is fatal here, since
+  // an old build would hide the change that broke it.
+  console.log('» server build (esbuild), if stale');
+  const built = spawnSync(
+    process.execPath,
+    [join(root, 'server', 'scripts', 'build.mjs'), '--if-stale'],
+    {
+      cwd: join(root, 'server'),
+      stdio: 'inherit',
+    },
+  );
+  if (built.status !== 0) {
+    console.error(
+      `✗ building the server failed (exit ${built.status ?? built.signal}); \`npm run dev\` runs the sources directly`,
+    );
+    process.exit(1);
+  }
+  // The node flags of `npm run start:prod -w server`, so both run the same way.
+  const startProd = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')).scripts[
+    'start:prod'
+  ];
+  command = process.execPath;
+  args = [
+    ...startProd.split(/\s+/).filter((a) => a.startsWith('--')),
+    join(root, 'server', 'dist', 'main.js'),
+  ];
+}
 const env = { ...process.env };
 env.SMS_PROVIDER ??= 'console';
-const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(command, args, {
   cwd: join(root, 'server'),
   env,
   stdio: ['inherit', 'pipe', 'inherit'],

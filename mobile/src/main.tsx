@@ -9,9 +9,9 @@ import {
   useWindowDimensions,
   type GestureResponderEvent,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './app/framework/gesture_root';
 import { NavigatorHost } from './app/framework/navigator_host';
 import { Observable, useObservable } from './app/framework/observable';
 import { ScreenAdapter } from './app/framework/screen_adapter';
@@ -86,7 +86,7 @@ export function App() {
     </View>
   ));
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <StatusBar style="dark" />
         <PhoneFrame>
@@ -97,7 +97,7 @@ export function App() {
           )}
         </PhoneFrame>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

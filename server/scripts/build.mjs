@@ -1,11 +1,34 @@
 // Production build: src/ bundled into one ESM file, dist/main.js, run with plain
 // `node` (no TypeScript loader in memory). Packages stay in node_modules, where
 // PGlite finds its WebAssembly and data files.
+//
+//   node scripts/build.mjs              build
+//   node scripts/build.mjs --if-stale   build only when dist/main.js is missing or older than src/
 import { build } from 'esbuild';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Newest modification time of the files under a folder. */
+function newest(dir) {
+  let t = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function upToDate() {
+  const out = path.join(root, 'dist', 'main.js');
+  if (!fs.existsSync(out)) return false;
+  const sources = Math.max(newest(path.join(root, 'src')), fs.statSync(fileURLToPath(import.meta.url)).mtimeMs);
+  return fs.statSync(out).mtimeMs >= sources;
+}
+
+if (process.argv.includes('--if-stale') && upToDate()) process.exit(0);
 await build({
   entryPoints: [path.join(root, 'src', 'main.ts'), path.join(root, 'src', 'content', 'cli.ts')],
   outdir: path.join(root, 'dist'),

@@ -7,6 +7,7 @@ import type { ZodType } from 'zod';
 import type { Config } from './config.js';
 import { ping, scrubDeleted, type Db } from './db/index.js';
 import { Feeds } from './feed.js';
+import { Liveness } from './health.js';
 import { ApiError, ErrorCode, InputError } from './http/envelope.js';
 import { securityHeaders } from './http/security.js';
 import { servedFile } from './http/static-files.js';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   poolStats?: () => PoolStats;
   /** Where log lines go (tests capture them); defaults to stdout. */
   logStream?: NodeJS.WritableStream;
+  /** The database check behind /healthz; defaults to a `select 1` every 2 s with a 1 s deadline. */
+  liveness?: Liveness;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -225,7 +228,9 @@ export async function buildApp(
     const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
     const isAsset = url.startsWith('/site/') || url.startsWith('/exercises/');
     if (wantsPage && !isAsset && webBuilt(config)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
+      return reply
+        .header('cache-control', REVALIDATE)
+        .sendFile('index.html', config.webDir, { cacheControl: false });
     }
     return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
@@ -238,13 +243,14 @@ export async function buildApp(
     );
   }
 
+  // Answered from the last periodic check: a probe costs no query, and a frozen
+  // database gives a prompt 503 instead of a probe that hangs.
+  const liveness = options.liveness ?? new Liveness(() => ping(db));
+  app.addHook('onReady', () => liveness.start());
+  app.addHook('onClose', async () => liveness.stop());
   app.get('/healthz', async (_request, reply) => {
-    try {
-      await ping(db);
-      return reply.send({ code: 0, msg: 'ok', data: { status: 'ok' } });
-    } catch {
-      return reply.code(503).send({ code: ErrorCode.unavailable, msg: '数据库不可用' });
-    }
+    if (await liveness.probe()) return reply.send({ code: 0, msg: 'ok', data: { status: 'ok' } });
+    return reply.code(503).send({ code: ErrorCode.unavailable, msg: '数据库不可用' });
   });
 
   await app.register(
@@ -265,6 +271,10 @@ export async function buildApp(
     index: false,
     cacheControl: true,
     maxAge: '10m',
+    // Pages and their style sheet carry no hash in their names: a change shows at the next visit.
+    setHeaders: (res, file) => {
+      if (/\.(html|css|js)$/.test(file)) res.header('cache-control', REVALIDATE);
+    },
   });
   if (fs.existsSync(config.exercisesDir)) {
     await app.register(fastifyStatic, {
@@ -273,6 +283,9 @@ export async function buildApp(
       prefix: '/exercises/',
       decorateReply: false,
       index: ['index.html'],
+      // The pages and their scripts change together and carry no hash: always checked.
+      cacheControl: false,
+      setHeaders: (res) => res.header('cache-control', REVALIDATE),
     });
   }
   if (webBuilt(config)) {
@@ -283,10 +296,11 @@ export async function buildApp(
       decorateReply: false,
       index: ['index.html'],
       wildcard: true,
-      // Built bundle files carry a content hash; index.html must always be checked.
-      setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.header('cache-control', 'no-cache');
-      },
+      // The build writes NAME.br and NAME.gz beside its text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.header('cache-control', webCacheControl(path.relative(config.webDir, file))),
     });
   } else {
     app.get('/', async (_request, reply) =>
@@ -296,6 +310,23 @@ export async function buildApp(
 
   startHousekeeping(app, db);
   return { app, deps };
+}
+
+/** Sent, then checked with the ETag or Last-Modified at every use. */
+const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Files of the web build whose names carry a hash of their content (`name.<32 hex>.png`). */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.\w+(\.(br|gz))?$/;
+
+/**
+ * The bundle under _expo/static/ and the images under assets/ are named by their
+ * content, so a copy never goes stale; index.html and the rest are checked each time.
+ */
+export function webCacheControl(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/');
+  if ((file.startsWith('_expo/static/') || file.startsWith('assets/')) && HASHED_NAME.test(file))
+    return IMMUTABLE;
+  return REVALIDATE;
 }
 
 function webBuilt(config: Config): boolean {

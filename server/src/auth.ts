@@ -18,6 +18,8 @@ export function newToken(): string {
 export interface Session {
   userId: number;
   tokenHash: string;
+  /** The signed-in user's record, read with the token. */
+  user: { id: number; phone: string; created_at: Date };
 }
 
 /** Creates a token for the user and returns it; only its hash is stored. */
@@ -57,21 +59,79 @@ export async function slideExpiry(
     .execute();
 }
 
-/** The session of a raw "Authorization" value, or null when it is missing, unknown, expired or revoked. */
-export async function authenticate(
-  db: Db,
-  header: unknown,
-  ttlDays: number,
-): Promise<Session | null> {
-  const tokenHash = tokenHashOf(header);
-  if (!tokenHash) return null;
-  const row = await db
-    .selectFrom('auth_tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', sql<Date>`now()`)
-    .executeTakeFirst();
-  if (!row) return null;
-  await slideExpiry(db, tokenHash, row.expires_at, ttlDays);
-  return { userId: row.user_id, tokenHash };
+interface SessionRow {
+  token_hash: string;
+  expires_at: Date;
+  id: number;
+  phone: string;
+  created_at: Date;
+}
+
+interface Waiting {
+  tokenHash: string;
+  resolve(row: SessionRow | null): void;
+  reject(err: unknown): void;
+}
+
+/** Largest number of tokens looked up by one statement. */
+const MAX_BATCH = 500;
+
+/**
+ * Looks up sessions: each token with its user, by one statement, and the lookups
+ * that arrive while one runs share the next statement (one round trip, one query
+ * for the embedded database's single thread, however many signed-in requests wait).
+ */
+export class SessionLookup {
+  private queue: Waiting[] = [];
+  private reading = false;
+
+  constructor(private readonly db: Db) {}
+
+  /** The session of a raw "Authorization" value, or null when it is missing, unknown, expired or revoked. */
+  async authenticate(header: unknown, ttlDays: number): Promise<Session | null> {
+    const tokenHash = tokenHashOf(header);
+    if (!tokenHash) return null;
+    const row = await this.find(tokenHash);
+    if (!row) return null;
+    await slideExpiry(this.db, tokenHash, row.expires_at, ttlDays);
+    return {
+      userId: row.id,
+      tokenHash,
+      user: { id: row.id, phone: row.phone, created_at: row.created_at },
+    };
+  }
+
+  private find(tokenHash: string): Promise<SessionRow | null> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ tokenHash, resolve, reject });
+      if (!this.reading) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.reading = true;
+    try {
+      while (this.queue.length) {
+        // One turn of the event loop lets the lookups that arrived meanwhile join this one.
+        await new Promise((resolve) => setImmediate(resolve));
+        const batch = this.queue.splice(0, MAX_BATCH);
+        try {
+          const hashes = [...new Set(batch.map((w) => w.tokenHash))];
+          const rows = await this.db
+            .selectFrom('auth_tokens as t')
+            .innerJoin('users as u', 'u.id', 't.user_id')
+            .select(['t.token_hash', 't.expires_at', 'u.id', 'u.phone', 'u.created_at'])
+            .where('t.token_hash', 'in', hashes)
+            .where('t.expires_at', '>', sql<Date>`now()`)
+            .execute();
+          const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+          for (const w of batch) w.resolve(byHash.get(w.tokenHash) ?? null);
+        } catch (err) {
+          for (const w of batch) w.reject(err);
+        }
+      }
+    } finally {
+      this.reading = false;
+    }
+  }
 }

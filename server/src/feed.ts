@@ -225,12 +225,15 @@ const MAX_ORIGINS = 16;
 /**
  * A snapshot of rows reused for `ttlMs`, with its replies already serialised per
  * origin. Loads that overlap share one query; `invalidate` makes the next read
- * load afresh (a load that started before it is not kept).
+ * load afresh (a load that started before it is not kept); `patch` changes the rows
+ * in place, including those of a load still under way.
  */
-class Snapshot<Rows> {
+export class Snapshot<Rows> {
   private current: Snap<Rows> | null = null;
   private loading: Promise<Snap<Rows>> | null = null;
   private gen = 0;
+  /** Patches made while a load runs: its query may have read the rows before them. */
+  private pendingPatches: ((rows: Rows) => void)[] = [];
 
   constructor(
     private readonly load: () => Promise<Rows>,
@@ -246,6 +249,21 @@ class Snapshot<Rows> {
     this.gen++;
     this.current = null;
     this.loading = null;
+    this.pendingPatches = [];
+  }
+
+  /**
+   * Applies a change to the rows held (their replies are serialised again when next
+   * asked for). `change` must give the same result when applied twice, since a load
+   * under way may or may not have seen it already.
+   */
+  patch(change: (rows: Rows) => void): void {
+    const cur = this.current;
+    if (cur) {
+      change(cur.rows);
+      cur.rendered.clear();
+    }
+    if (this.loading) this.pendingPatches.push(change);
   }
 
   /** The reply body, already UTF-8 encoded so each send is a plain buffer write. */
@@ -270,8 +288,10 @@ class Snapshot<Rows> {
     if (cur && Date.now() - cur.at < this.ttlMs) return Promise.resolve(cur);
     if (this.loading) return this.loading;
     const gen = this.gen;
+    this.pendingPatches = [];
     const loading = this.load().then(
       (rows) => {
+        if (gen === this.gen) for (const change of this.pendingPatches.splice(0)) change(rows);
         const snap = { rows, at: Date.now(), rendered: new Map<string, Buffer>() };
         // A load that an invalidation overtook still answers its callers but is not kept.
         if (gen === this.gen) this.current = snap;
@@ -321,9 +341,16 @@ export class Feeds {
     return renderers.trainCourse(await this.training.rows(), origin);
   }
 
-  /** After a read count changed. */
-  invalidateFeed(): void {
-    this.feed.invalidate();
+  /**
+   * After a read count changed: the count is written into the rows held, so the
+   * feeds show it at once without asking the database again. Counts only grow, so
+   * the higher of the two is kept whichever order the changes arrive in.
+   */
+  articleViewed(id: number, view: number): void {
+    this.feed.patch((rows) => {
+      const article = rows.articles.find((a) => a.id === id);
+      if (article && article.view < view) article.view = view;
+    });
   }
   /** After someone started a course or synced a session. */
   invalidateTraining(): void {

@@ -24,7 +24,10 @@ export function hashTicket(ticket: string): string {
  * Mints a ticket for the sign-in and drops its oldest ones beyond the few kept. Null
  * when the sign-in ended meanwhile (a logout or an account deletion running alongside).
  */
-export async function mintTicket(db: Db, session: Session): Promise<string | null> {
+export async function mintTicket(
+  db: Db,
+  session: Pick<Session, 'userId' | 'tokenHash'>,
+): Promise<string | null> {
   const ticket = randomBytes(32).toString('base64url');
   let minted;
   try {

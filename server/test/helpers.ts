@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { DEFAULT_SMS_LIMITS, loadConfig, type Config } from '../src/config.js';
 import { seedContentIfEmpty } from '../src/content/import.js';
 import { openDatabase, type Db } from '../src/db/index.js';
+import type { Liveness } from '../src/health.js';
 import { TestSmsProvider, type SmsProvider } from '../src/sms/provider.js';
 
 /**
@@ -73,7 +74,12 @@ export interface Reply {
 }
 
 export async function startTestApp(
-  options: { config?: Partial<Config>; seed?: boolean; sms?: (db: Db) => SmsProvider } = {},
+  options: {
+    config?: Partial<Config>;
+    seed?: boolean;
+    sms?: (db: Db) => SmsProvider;
+    liveness?: Liveness;
+  } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase();
   const base = loadConfig({ SMS_PROVIDER: 'test', ALLOW_TEST_SMS: '1', LOG_LEVEL: 'debug' });
@@ -94,7 +100,13 @@ export async function startTestApp(
     },
   });
   const sms = options.sms ? options.sms(database.db) : new TestSmsProvider(database.db);
-  const { app } = await buildApp({ config, db: database.db, sms, logStream });
+  const { app } = await buildApp({
+    config,
+    db: database.db,
+    sms,
+    logStream,
+    ...(options.liveness ? { liveness: options.liveness } : {}),
+  });
   await app.ready();
 
   const call: TestApp['call'] = async (method, url, init = {}) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { authenticate, issueToken, type Session } from '../auth.js';
+import { SessionLookup, issueToken, type Session } from '../auth.js';
 import { CODE_MESSAGES, consumeCode, createCode, dropCode, phoneKey } from '../codes.js';
 import type { AppDeps } from '../app.js';
 import { chinaIso } from '../feed.js';
@@ -29,9 +29,9 @@ const loginBody = z.object({ phone: phoneField, code: codeField }, { error: BAD_
 
 /** The preHandler of routes that need a signed-in user: HTTP 401 otherwise. */
 export function requireSession(deps: AppDeps) {
+  const sessions = new SessionLookup(deps.db);
   return async (request: FastifyRequest) => {
-    const session = await authenticate(
-      deps.db,
+    const session = await sessions.authenticate(
       request.headers.authorization,
       deps.config.tokenTtlDays,
     );
@@ -126,13 +126,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
       schema: { querystring: emptyQuery, response: { 200: envelope(userRecord) } },
     },
     async (request) => {
-      const { userId } = sessionOf(request);
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'phone', 'created_at'])
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      if (!user) throw unauthorized();
+      const { user } = sessionOf(request);
       return ok({ id: user.id, phone: user.phone, createTime: chinaIso(user.created_at) });
     },
   );

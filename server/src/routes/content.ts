@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../feed.js';
-import { authenticate, slideExpiry, tokenHashOf } from '../auth.js';
+import { SessionLookup, slideExpiry, tokenHashOf } from '../auth.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { addTicketToFeed, mintTicket } from '../tickets.js';
+import { ReadCounter } from '../reads.js';
 import { TrainingRecorder } from '../training.js';
 import { BAD_SHAPE, emptyQuery } from './schemas.js';
 
@@ -33,6 +34,7 @@ const startBody = z
 
 export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, feeds, config } = deps;
+  const sessions = new SessionLookup(db);
   const origin = (request: Parameters<typeof requestOrigin>[0]) =>
     requestOrigin(request, config.publicOrigin);
 
@@ -60,7 +62,7 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       reply.type(JSON_TYPE).header('vary', 'Authorization');
       // Signed in: a copy of the feed with a training ticket in the exercise links, for this
       // request alone. Anyone else, or a token that is no longer valid, gets the shared reply.
-      const session = await authenticate(db, request.headers.authorization, config.tokenTtlDays);
+      const session = await sessions.authenticate(request.headers.authorization, config.tokenTtlDays);
       const ticket = session && (await mintTicket(db, session));
       if (!ticket) return reply.send(await feeds.trainCourse(origin(request)));
       const feed = await feeds.trainCourseCopy(origin(request));
@@ -69,6 +71,7 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
     },
   );
 
+  const reads = new ReadCounter(db);
   app.get<{ Querystring: z.infer<typeof readQuery> }>(
     '/homepage/read_articles',
     {
@@ -80,15 +83,10 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       },
     },
     async (request) => {
-      const row = await db
-        .updateTable('articles')
-        .set((eb) => ({ view: eb('view', '+', 1) }))
-        .where('id', '=', request.query.id!)
-        .returning('view')
-        .executeTakeFirst();
-      if (!row) throw new ApiError(ErrorCode.notFound, '文章不存在或已下线');
-      feeds.invalidateFeed();
-      return ok({ view: row.view });
+      const view = await reads.count(request.query.id!);
+      if (view === null) throw new ApiError(ErrorCode.notFound, '文章不存在或已下线');
+      feeds.articleViewed(request.query.id!, view);
+      return ok({ view });
     },
   );
 
