@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { BannerCarousel, dotMetrics, settlePage, slideScale, wrapIndex } from './banner_carousel';
+import { BannerCarousel, dotMetrics } from './banner_carousel';
+import { settlePage, slideScale, wrapIndex } from './carousel_motion';
 
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 

@@ -10,7 +10,7 @@ import { NetWorkUtils } from '../../utils/network_utils';
 import { loadingShowing } from '../../utils/ui_utils';
 import { UserUtils } from '../../utils/user_utils';
 import { RecommendController } from './controllers/recommend_controller';
-import { statusBadge, StatusBadge } from './views/status_badge';
+import { statusBadge, StatusBadge } from '../../widgets/status_badge';
 
 let api: LocalApi;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { recordToasts, withLocalApi } from '../../../../test/app_harness';
 import { AppNavigator } from '../../framework/app_navigator';
 import type { JsonMap } from '../../framework/json';
 import { NetWorkUtils } from '../../utils/network_utils';
-import { openArticle, openRecordPage } from '../recommend/controllers/recommend_controller';
+import { openArticle, openRecordPage } from '../../utils/record_pages';
 import { ContactType, TrainingController } from '../training/controllers/training_controller';
 
 const api = withLocalApi();

@@ -2,7 +2,7 @@ import { recordList, type JsonMap } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
-import { openRecordPage } from '../../recommend/controllers/recommend_controller';
+import { openRecordPage } from '../../../utils/record_pages';
 
 /** The full list of activities. */
 export class MoreActivitiesController extends ScreenController {

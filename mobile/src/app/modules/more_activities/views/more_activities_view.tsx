@@ -7,7 +7,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
-import { StatusBadge } from '../../recommend/views/status_badge';
+import { StatusBadge } from '../../../widgets/status_badge';
 import { MoreActivitiesController } from '../controllers/more_activities_controller';
 
 /** Every activity as a card: picture with its state, the title below; the whole card is the tap target. */

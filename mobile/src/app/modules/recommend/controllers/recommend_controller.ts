@@ -4,27 +4,9 @@ import { AppNavigator } from '../../../framework/app_navigator';
 import { isJsonMap, recordList, type JsonMap, type JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
-import { attempt, NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
-import { isWebAddress } from '../../../widgets/embedded_web_view/navigation_guard';
-import type { RouteArgs } from '../../../routes/app_pages';
-import { StatusBadge } from '../views/status_badge';
-
-/** Opens a banner's or an activity's page. */
-export function openRecordPage(record: JsonMap): void {
-  const url = record.url;
-  if (!isWebAddress(url)) return;
-  void AppNavigator.openRoute('/web-view', { title: record.title, url });
-}
-
-/** Opens an article's page at once and tells the server it was read, in the background. */
-export function openArticle(record: JsonMap): void {
-  const url = record.url;
-  if (!isWebAddress(url)) return;
-  void attempt(NetWorkUtils.get('/homepage/read_articles', false, true, { id: record.id }));
-  const args: RouteArgs['/web-view'] = { title: record.title, url };
-  if (record.source !== undefined) args.sources = record.source;
-  void AppNavigator.openRoute('/web-view', args);
-}
+import { NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
+import { openArticle, openRecordPage } from '../../../utils/record_pages';
+import { StatusBadge } from '../../../widgets/status_badge';
 
 /** The recommendation feed: banners, article topics and activities. */
 export class RecommendController extends ScreenController {

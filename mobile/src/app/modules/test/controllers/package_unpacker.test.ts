@@ -11,12 +11,18 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import {
+  symlinkEntry,
+  text,
+  withDeclaredSize,
+  zip,
+} from '../../../../../test/fixtures/zip_fixtures';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
+import { readCentralDirectory } from '../../../utils/zip/central_directory';
 import { formatLogTime } from './log_time';
-import { isSafeEntryName, readCentralDirectory } from './package_unpacker';
+import { isSafeEntryName } from './package_unpacker';
 import { TestController } from './test_controller';
-import { symlinkEntry, text, withDeclaredSize, zip } from './zip_fixtures';
 
 jest.mock('../../../utils/file_system', () =>
   jest.requireActual('../../../utils/file_system/index.node'),

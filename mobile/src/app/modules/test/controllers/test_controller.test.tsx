@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
+import { text, zip } from '../../../../../test/fixtures/zip_fixtures';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { settings } from '../../../utils/config';
 import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
 import { UserUtils } from '../../../utils/user_utils';
 import { TestController } from './test_controller';
-import { text, zip } from './zip_fixtures';
 
 jest.mock('../../../utils/file_system', () =>
   jest.requireActual('../../../utils/file_system/index.node'),

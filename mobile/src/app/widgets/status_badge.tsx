@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { JsonValue } from '../../../framework/json';
-import { useAdapt } from '../../../framework/screen_adapter';
+import type { JsonValue } from '../framework/json';
+import { useAdapt } from '../framework/screen_adapter';
 
 /** An activity's state as shown: 1 about to start, 2 running, anything else (or none) over. */
 export function statusBadge(status: JsonValue | undefined): { text: string; color: string } {
