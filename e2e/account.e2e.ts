@@ -59,15 +59,14 @@ async function signInOnSheet(app: AppSession, phone: string): Promise<string> {
   await tap(page.getByTestId('login-code'));
   await page.keyboard.type(await smsCode(baseUrl, phone));
   await tap(page.getByTestId('login-agree'));
-  const reply = page.waitForResponse((r) => isApi('/register/login_phone')(r.request()));
   await tap(page.getByTestId('login-submit'));
-  const body = (await (await reply).json()) as {
-    code: number;
-    data: { token: string };
-  };
-  expect(body.code).toBe(0);
   await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
-  return body.data.token;
+  // The token as the app keeps it. (The reply's body cannot be read reliably: closing the
+  // sheet pops the browser's back entry, after which Chromium may no longer hand it out.)
+  const stored = await page.evaluate(() => localStorage.getItem('userInfo'));
+  const token = (JSON.parse(stored ?? '{}') as { token?: unknown }).token;
+  expect(typeof token === 'string' && token.length > 0).toBe(true);
+  return token as string;
 }
 
 async function serverAccount(
