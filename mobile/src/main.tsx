@@ -16,7 +16,7 @@ import { NavigatorHost } from './app/framework/navigator_host';
 import { Observable, useObservable } from './app/framework/observable';
 import { ScreenAdapter } from './app/framework/screen_adapter';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
-import { navigationTheme } from './app/theme/app_theme';
+import { appColors, navigationTheme } from './app/theme/app_theme';
 import { DevicesUtils } from './app/utils/devices_utils';
 import { LoadingHost, ToastHost } from './app/utils/ui_utils';
 import { Utils } from './app/utils/utils';
@@ -110,12 +110,12 @@ export function Root() {
 const styles = StyleSheet.create({
   // Clipped: a page sliding in starts beyond the right edge, which in a browser would
   // widen the document (and a phone's browser then zooms the whole app out).
-  fill: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  fill: { flex: 1, backgroundColor: appColors.background, overflow: 'hidden' },
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F3EDED' },
   frame: {
     overflow: 'hidden',
     borderRadius: 24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     shadowColor: '#000000',
     shadowOpacity: 0.15,
     shadowRadius: 24,

@@ -19,6 +19,14 @@ export const appColors = {
   tabInactive: '#828282',
   hint: '#CCCCCC',
   grey: '#808080',
+  /** Running text and labels that are not black. */
+  textDark: '#333333',
+  /** Section headings of the list pages. */
+  textHeading: '#222222',
+  /** Secondary text: slogans, "more" links, values beside a title. */
+  textGrey: '#999999',
+  /** Hairline between list rows. */
+  divider: '#E8E8E8',
 } as const;
 
 export const appThemeData = {

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { AppNavigator } from '../framework/app_navigator';
 import { useAdapt } from '../framework/screen_adapter';
 import { gradualChangeBoxDecoration } from '../theme/app_container_theme';
+import { appColors } from '../theme/app_theme';
 import {
   black14TextStyle,
   dialogContentTextStyle,
@@ -169,7 +170,7 @@ export const CONSENT_TEXT =
 
 function ConsentDialog() {
   const adapt = useAdapt();
-  const link = adapt.text({ color: '#FF9799', fontSize: 14 });
+  const link = adapt.text({ color: appColors.primary, fontSize: 14 });
   return (
     <View
       testID="consent-dialog"
@@ -218,7 +219,7 @@ export async function userProtocolPrivacyPolicyDialog(): Promise<boolean> {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: appColors.surface },
   centred: { textAlign: 'center' },
   row: { flexDirection: 'row' },
   spaced: { justifyContent: 'space-evenly' },

@@ -122,8 +122,13 @@ export function RootErrorBoundary({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  text: { color: '#333333' },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: appColors.background,
+  },
+  text: { color: appColors.textDark },
   button: { backgroundColor: appColors.primary },
-  buttonText: { color: '#FFFFFF' },
+  buttonText: { color: appColors.onPrimary },
 });

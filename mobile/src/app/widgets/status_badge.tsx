@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { JsonValue } from '../framework/json';
 import { useAdapt } from '../framework/screen_adapter';
+import { appSizes } from '../theme/app_sizes';
 
 /** An activity's state as shown: 1 about to start, 2 running, anything else (or none) over. */
 export function statusBadge(status: JsonValue | undefined): { text: string; color: string } {
@@ -14,7 +15,7 @@ export function statusBadge(status: JsonValue | undefined): { text: string; colo
 export function StatusBadge({ status }: { status: JsonValue | undefined }) {
   const adapt = useAdapt();
   const { text, color } = statusBadge(status);
-  const r = adapt.w(8);
+  const r = adapt.w(appSizes.cardRadius);
   return (
     <View
       testID="status-badge"

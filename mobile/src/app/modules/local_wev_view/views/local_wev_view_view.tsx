@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useRouteArguments } from '../../../framework/navigator_host';
 import { useController } from '../../../framework/use_controller';
+import { appColors } from '../../../theme/app_theme';
 import { LogsUtils } from '../../../utils/logs_utils';
 import { AppBar } from '../../../widgets/app_bar';
 import { LocalWevViewController } from '../controllers/local_wev_view_controller';
@@ -25,6 +26,6 @@ export function LocalWevViewView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: appColors.background },
   body: { flex: 1 },
 });

@@ -16,7 +16,8 @@ import { AppNavigator } from '../../../framework/app_navigator';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt, type Adapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
-import { appColors } from '../../../theme/app_theme';
+import { appSizes } from '../../../theme/app_sizes';
+import { appColors, appThemeData } from '../../../theme/app_theme';
 import { loginInputDecoration, textFieldStyle } from '../../../theme/app_text_field_theme';
 import {
   loginGreenTextSpan,
@@ -81,8 +82,8 @@ export function LoginView() {
         style={[
           styles.sheet,
           {
-            borderTopLeftRadius: adapt.w(16),
-            borderTopRightRadius: adapt.w(16),
+            borderTopLeftRadius: adapt.w(appSizes.sheetRadius),
+            borderTopRightRadius: adapt.w(appSizes.sheetRadius),
             paddingHorizontal: adapt.w(30),
             paddingTop: adapt.h(14),
             paddingBottom: adapt.h(28) + insets.bottom,
@@ -168,7 +169,7 @@ function LoginInput({ adapt, ...props }: TextInputProps & { adapt: Adapt }) {
     <TextInput
       {...props}
       placeholderTextColor={loginInputDecoration.hintColor}
-      cursorColor="#000000"
+      cursorColor={appThemeData.cursorColor}
       selectionColor={appColors.primary}
       autoCorrect={false}
       secureTextEntry={false}
@@ -228,7 +229,7 @@ function CodeButton({
       <Text
         style={[
           styles.codeText,
-          { fontSize: adapt.sp(14), color: codeFocused ? '#000000' : appColors.hint },
+          { fontSize: adapt.sp(14), color: codeFocused ? textFieldStyle.color : appColors.hint },
         ]}
       >
         {idle ? '获取验证码' : `${seconds}s`}
@@ -290,9 +291,9 @@ function AgreementLine({ controller, adapt }: { controller: LoginController; ada
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   veil: { backgroundColor: VEIL },
-  sheet: { backgroundColor: '#FFFFFF' },
-  heading: { color: '#000000', fontWeight: 'bold' },
-  slogan: { color: '#999999' },
+  sheet: { backgroundColor: appColors.surface },
+  heading: { color: appColors.onSurface, fontWeight: 'bold' },
+  slogan: { color: appColors.textGrey },
   row: { flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,

@@ -3,6 +3,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useObservable } from '../../../framework/observable';
 import { useAdapt, type Adapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
+import { appSizes } from '../../../theme/app_sizes';
+import { appColors } from '../../../theme/app_theme';
 import { MenuRowType, MineController, type MenuItem } from '../controllers/mine_controller';
 
 const HEADER_IMAGE = require('../../../../../assets/images/my_bg.png');
@@ -36,11 +38,14 @@ export function MineView() {
           styles.menu,
           {
             marginTop: -adapt.h(SHEET_OVERLAP),
-            borderTopLeftRadius: adapt.w(16),
-            borderTopRightRadius: adapt.w(16),
+            borderTopLeftRadius: adapt.w(appSizes.sheetRadius),
+            borderTopRightRadius: adapt.w(appSizes.sheetRadius),
           },
         ]}
-        contentContainerStyle={{ paddingHorizontal: adapt.w(16), paddingTop: adapt.h(2) }}
+        contentContainerStyle={{
+          paddingHorizontal: adapt.w(appSizes.pageInset),
+          paddingTop: adapt.h(2),
+        }}
       >
         {items.map((item, i) => (
           <MenuRow key={`${i}-${item.type}-${item.title ?? ''}`} item={item} adapt={adapt} />
@@ -122,17 +127,17 @@ function ItemRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: appColors.background },
   header: { width: '100%', aspectRatio: HEADER_ASPECT, overflow: 'hidden' },
   headerImage: { width: '100%', height: '100%' },
-  menu: { flex: 1, backgroundColor: '#FFFFFF' },
+  menu: { flex: 1, backgroundColor: appColors.background },
   title: { position: 'absolute', color: '#FFFFFF', fontWeight: 'bold' },
-  sectionTitle: { color: '#999999' },
+  sectionTitle: { color: appColors.textGrey },
   item: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   pressed: { backgroundColor: '#F6F6F6' },
-  itemTitle: { color: '#000000' },
+  itemTitle: { color: appColors.onSurface },
   trailing: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  itemValue: { color: '#999999', flexShrink: 1 },
+  itemValue: { color: appColors.textGrey, flexShrink: 1 },
   chevron: {
     borderTopWidth: 1.5,
     borderRightWidth: 1.5,

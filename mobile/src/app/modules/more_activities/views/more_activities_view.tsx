@@ -5,6 +5,7 @@ import { fieldText, type JsonMap } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
+import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { StatusBadge } from '../../../widgets/status_badge';
@@ -16,7 +17,7 @@ export function MoreActivitiesView() {
   const activities = useObservable(c.activities);
   const adapt = useAdapt();
   const width = adapt.w(345);
-  const radius = adapt.w(8);
+  const radius = adapt.w(appSizes.cardRadius);
   return (
     <View style={styles.page} testID="page-MoreActivitiesView">
       <AppBar title="更多活动" />
@@ -70,7 +71,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.background },
   fill: { flex: 1 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     shadowColor: appColors.cardShadow,
     shadowOpacity: 0.1,
     shadowRadius: 8,
@@ -78,5 +79,5 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   badgeCorner: { position: 'absolute', top: 0, right: 0 },
-  title: { color: '#222222' },
+  title: { color: appColors.textHeading },
 });

@@ -5,6 +5,7 @@ import { countText, fieldText, textOnly, type JsonMap } from '../../../framework
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
+import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { formatArticleDate } from '../article_date';
 import { MoreArticleController } from '../controllers/more_article_controller';
@@ -53,7 +54,7 @@ function ArticleRow({
         {
           paddingHorizontal: adapt.w(15),
           paddingVertical: adapt.h(14),
-          backgroundColor: pressed ? '#F5F5F5' : '#FFFFFF',
+          backgroundColor: pressed ? '#F5F5F5' : appColors.surface,
         },
       ]}
     >
@@ -102,11 +103,11 @@ function ArticleRow({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: appColors.background },
   fill: { flex: 1 },
   row: { flexDirection: 'row' },
   left: { flex: 1 },
-  topic: { color: '#000000' },
+  topic: { color: appColors.onSurface },
   tag: {
     alignSelf: 'flex-start',
     borderWidth: StyleSheet.hairlineWidth * 2,
@@ -115,5 +116,5 @@ const styles = StyleSheet.create({
   tagText: { color: '#F2555A' },
   bottom: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   grey: { color: '#9A9A9A' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E8E8E8' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: appColors.divider },
 });

@@ -6,6 +6,7 @@ import { fieldText } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
+import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
@@ -43,7 +44,7 @@ function Banners({ controller: c }: { controller: RecommendController }) {
   const banners = useObservable(c.banners);
   const width = adapt.w(375 - 2 * MARGIN);
   const height = (width * 179) / 345;
-  const radius = adapt.w(8);
+  const radius = adapt.w(appSizes.cardRadius);
   return (
     <View style={{ marginHorizontal: adapt.w(MARGIN), marginTop: adapt.h(10) }}>
       <BannerCarousel
@@ -212,16 +213,16 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: appColors.background },
   fill: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center' },
-  heading: { fontWeight: 'bold', color: '#222222' },
-  more: { color: '#999999' },
+  heading: { fontWeight: 'bold', color: appColors.textHeading },
+  more: { color: appColors.textGrey },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   topic: { justifyContent: 'center' },
   topicText: { color: '#444444' },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     shadowColor: appColors.cardShadow,
     shadowOpacity: 0.12,
     shadowRadius: 6,
@@ -230,5 +231,5 @@ const styles = StyleSheet.create({
   },
   badgeCorner: { position: 'absolute', top: 0, right: 0 },
   titleBox: { justifyContent: 'center' },
-  activityTitle: { color: '#333333' },
+  activityTitle: { color: appColors.textDark },
 });

@@ -58,9 +58,9 @@ export function TestView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: appColors.background },
   log: { flex: 1, backgroundColor: '#FAF7F7' },
-  logText: { color: '#333333', fontFamily: 'monospace' },
+  logText: { color: appColors.textDark, fontFamily: 'monospace' },
   button: { backgroundColor: appColors.primary, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF', fontWeight: 'bold' },
+  buttonText: { color: appColors.onPrimary, fontWeight: 'bold' },
 });

@@ -13,6 +13,7 @@ import { countText, fieldText, type JsonMap } from '../../../framework/json';
 import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
+import { appSizes } from '../../../theme/app_sizes';
 import { appColors, appThemeData } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
@@ -43,7 +44,7 @@ export function TrainingView() {
             styles.heading,
             {
               fontSize: adapt.sp(16),
-              marginHorizontal: adapt.w(16),
+              marginHorizontal: adapt.w(appSizes.pageInset),
               marginTop: adapt.h(20),
               marginBottom: adapt.h(10),
             },
@@ -66,7 +67,11 @@ function ReadingHeading() {
     <View
       style={[
         styles.headingRow,
-        { paddingHorizontal: adapt.w(16), paddingTop: adapt.h(14), paddingBottom: adapt.h(10) },
+        {
+          paddingHorizontal: adapt.w(appSizes.pageInset),
+          paddingTop: adapt.h(14),
+          paddingBottom: adapt.h(10),
+        },
       ]}
     >
       <Text accessibilityRole="header" style={[styles.heading, { fontSize: adapt.sp(16) }]}>
@@ -179,7 +184,7 @@ function ContactCard() {
         styles.clip,
         {
           marginHorizontal: adapt.w(12),
-          borderRadius: adapt.w(8),
+          borderRadius: adapt.w(appSizes.cardRadius),
           paddingVertical: adapt.h(14),
           minHeight: adapt.h(16),
         },
@@ -253,7 +258,11 @@ function CourseCard() {
       style={[
         styles.card,
         styles.clip,
-        { marginHorizontal: adapt.w(12), borderRadius: adapt.w(8), minHeight: adapt.h(16) },
+        {
+          marginHorizontal: adapt.w(12),
+          borderRadius: adapt.w(appSizes.cardRadius),
+          minHeight: adapt.h(16),
+        },
       ]}
     >
       {courses.map((course, i) => (
@@ -312,8 +321,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  heading: { color: '#000000', fontWeight: 'bold' },
-  counter: { color: '#000000', fontWeight: 'bold' },
+  heading: { color: appColors.onSurface, fontWeight: 'bold' },
+  counter: { color: appColors.onSurface, fontWeight: 'bold' },
   card: {
     backgroundColor: appThemeData.card.backgroundColor,
     elevation: appThemeData.card.elevation,
@@ -324,7 +333,7 @@ const styles = StyleSheet.create({
   },
   bannerCard: { flex: 1, overflow: 'hidden' },
   imageBack: { backgroundColor: '#F3E9E9' },
-  bannerTitle: { color: '#000000', fontWeight: 'bold' },
+  bannerTitle: { color: appColors.onSurface, fontWeight: 'bold' },
   grey: { color: appColors.grey },
   measure: {
     position: 'absolute',
@@ -334,11 +343,11 @@ const styles = StyleSheet.create({
     opacity: 0,
     alignItems: 'flex-start',
   },
-  label: { color: '#333333', textAlign: 'center' },
+  label: { color: appColors.textDark, textAlign: 'center' },
   contactCell: { flex: 1, alignItems: 'center' },
   clip: { overflow: 'hidden' },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E8E8E8' },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: appColors.divider },
   pressed: { backgroundColor: '#FBF3F3' },
   count: { textAlign: 'center' },
-  courseTitle: { color: '#000000', fontWeight: 'bold' },
+  courseTitle: { color: appColors.onSurface, fontWeight: 'bold' },
 });

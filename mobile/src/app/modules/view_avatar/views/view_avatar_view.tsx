@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useController } from '../../../framework/use_controller';
+import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { ViewAvatarController } from '../controllers/view_avatar_controller';
 
@@ -18,7 +19,7 @@ export function ViewAvatarView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: appColors.background },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 20 },
 });

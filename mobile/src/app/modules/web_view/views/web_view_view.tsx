@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { useRouteArguments } from '../../../framework/navigator_host';
 import { useController } from '../../../framework/use_controller';
+import { appColors } from '../../../theme/app_theme';
 import { AppBar } from '../../../widgets/app_bar';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../../../widgets/embedded_web_view';
 import { WebViewController } from '../controllers/web_view_controller';
@@ -46,7 +47,7 @@ export function WebViewView() {
         ref={web}
         testID="web-page"
         url={url}
-        backgroundColor="#FFFFFF"
+        backgroundColor={appColors.background}
         channels={channels}
         onPageStarted={() => web.current?.runJavaScript(BACKGROUND_SCRIPT)}
         onPageFinished={() => {
@@ -58,4 +59,4 @@ export function WebViewView() {
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: appColors.background } });
