@@ -36,24 +36,12 @@ function run(args, what) {
   return true;
 }
 
-function hasScript(pkgDir, name) {
-  try {
-    return Boolean(
-      JSON.parse(readFileSync(join(root, pkgDir, 'package.json'), 'utf8')).scripts?.[name],
-    );
-  } catch {
-    return false;
-  }
-}
-
 // 1. The app's web bundle.
 const webIndex = join(root, 'mobile', 'dist', 'index.html');
 const webSources = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts'].map((p) =>
   newest(join(root, 'mobile', p)),
 );
-if (!hasScript('mobile', 'build:web')) {
-  console.log('» mobile/ has no build:web script yet; serving the API and pages only');
-} else if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources)) {
+if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources)) {
   run(['run', 'build:web', '-w', 'mobile'], 'building the app for the browser');
 } else {
   console.log('» app web build is up to date');

@@ -6,7 +6,6 @@ export type ControllerType<T extends ScreenController> = abstract new (...args: 
 interface Entry {
   factory: () => ScreenController;
   instance: ScreenController | undefined;
-  initialised: boolean;
   discarding: boolean;
   /** The route id that was newest when the instance was initialised. */
   owner: string | undefined;
@@ -31,7 +30,6 @@ class Registry {
     this.entries.set(type, {
       factory,
       instance: undefined,
-      initialised: false,
       discarding: false,
       owner: undefined,
     });
@@ -50,7 +48,6 @@ class Registry {
       const instance = entry.factory();
       entry.instance = instance;
       entry.owner = this.newestRoute();
-      entry.initialised = true;
       instance.onInit();
       afterNextFrame(() => instance.onReady());
     }

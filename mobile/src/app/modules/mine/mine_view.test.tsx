@@ -24,8 +24,6 @@ const api = withLocalApi();
 withFakeClock();
 const toasts = recordToasts();
 
-beforeEach(async () => {});
-
 const PHONE = '13912345678';
 const TOKEN = 'tok-mine';
 const USERINFO = '/userinfo/get_userinfo';
