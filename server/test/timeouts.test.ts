@@ -121,6 +121,22 @@ describe.runIf(!!process.env.DATABASE_URL)('database deadlines (PostgreSQL)', ()
     }
   });
 
+  it('survives a connection cut while a query holds it', async () => {
+    const relay = await freezableRelay(new URL(target.url!));
+    const database = await openDatabase({ databaseUrl: relay.url, poolSize: 2 });
+    try {
+      const running = sql`select pg_sleep(5)`.execute(database.db).catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 300));
+      await relay.close();
+      // The query fails; the cut connection's own error event must not end the process
+      // (vitest reports such an uncaught error as a failure of this file).
+      expect(await running).toBeInstanceOf(Error);
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      await database.close().catch(() => undefined);
+    }
+  });
+
   it('fails a request quickly when the database freezes, instead of hanging', async () => {
     const relay = await freezableRelay(new URL(target.url!));
     const database = await openDatabase({

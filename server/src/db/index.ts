@@ -117,6 +117,10 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       idleTimeoutMillis: 30_000,
     });
     pool.on('error', () => {});
+    // The pool listens for errors only on idle connections. One that drops while a query
+    // holds it emits an error nobody listens for, which would end the process; the query
+    // itself is already failed with that error, so the event has nothing left to say.
+    pool.on('connect', (client) => client.on('error', () => {}));
     poolStats = () => ({
       totalCount: pool.totalCount,
       idleCount: pool.idleCount,
