@@ -246,7 +246,15 @@ try {
   console.error(`image check failed: ${err instanceof Error ? err.message : err}`);
   process.exitCode = 1;
 } finally {
-  server?.kill('SIGKILL');
+  if (server) {
+    // As root the server is runuser's child: end it too, or it outlives a failed check.
+    try {
+      execFileSync('pkill', ['-KILL', '-P', String(server.pid)]);
+    } catch {
+      // no child left
+    }
+    server.kill('SIGKILL');
+  }
   fs.rmSync(work, { recursive: true, force: true });
 }
 
