@@ -23,7 +23,9 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
+
+import { launchBrowser } from '../../e2e/harness/browser';
 
 import { serveFolder, type StaticServer } from '../../e2e/exercises/static-server';
 
@@ -236,16 +238,7 @@ function exportRevision(rev: string): string {
 async function main(): Promise<void> {
   const servers: StaticServer[] = [];
   const copies: string[] = [];
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const current = await serveFolder(join(repo, 'server/exercises'), '/exercises/');
     servers.push(current);
