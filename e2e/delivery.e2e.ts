@@ -49,7 +49,10 @@ describe('delivery of the browser build', () => {
     await app.open();
     expect(asked.some((a) => a.includes('/_expo/static/js/web/'))).toBe(true);
     expect(onWire.filter((u) => u.includes('/_expo/static/'))).toEqual([]);
-    // The feed still comes from the server.
-    expect(onWire.some((u) => u.includes('/api/homepage/home'))).toBe(true);
+    // The feed still comes from the server. The tab bar can show before its reply
+    // arrives (a loaded CI machine), so wait for it rather than look once.
+    await expect
+      .poll(() => onWire.some((u) => u.includes('/api/homepage/home')), { timeout: 15_000 })
+      .toBe(true);
   });
 });
