@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { installConsoleGuard } from './test/console_guard';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -56,3 +58,7 @@ jest.mock('react-native-webview', () => {
 // Development builds write debug lines (LogsUtils); in tests they only bury the report.
 // Tests that read the log spy on console.log themselves. JEST_LOG=1 shows them.
 if (!process.env.JEST_LOG) console.log = () => {};
+
+// A test that logs console.error (act() warnings included) fails, unless it declares the
+// error with expectConsoleError.
+installConsoleGuard();

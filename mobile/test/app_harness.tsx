@@ -5,7 +5,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { DeviceEventEmitter } from 'react-native';
 
 import { App } from '../src/main';
-import { startLocalApi, type LocalApi } from './local_api';
+import { heldReplies, startLocalApi, type LocalApi } from './local_api';
 import { afterNextFrame } from '../src/app/framework/next_frame';
 import { ControllerRegistry } from '../src/app/framework/controller_registry';
 import { NetWorkUtils } from '../src/app/utils/network_utils';
@@ -65,8 +65,6 @@ export function withFakeClock(): void {
 
 let fakeClock = false;
 let inFlight = 0;
-/** The local API of the running test file, whose held-back replies are not waited for. */
-let activeApi: LocalApi | undefined;
 
 const nodeFetch = globalThis.fetch;
 const NULL_BODY = new Set([101, 204, 205, 304]);
@@ -89,16 +87,20 @@ globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise
 /** Real time passes until every request is answered or held back by its handler (at most 5 s). */
 async function settleNetwork(): Promise<void> {
   const deadline = process.hrtime.bigint() + 5_000_000_000n;
-  while (inFlight > (activeApi?.held ?? 0) && process.hrtime.bigint() < deadline) {
+  while (inFlight > heldReplies() && process.hrtime.bigint() < deadline) {
     await new Promise<void>((r) => realImmediate(r));
   }
   await new Promise<void>((r) => realImmediate(r));
 }
 
-/** One frame on the fake clock, in its own act, as a device commits between frames. */
+/**
+ * One frame on the fake clock, in its own act, as a device commits between frames. The
+ * replies arrive inside it too: what the app does with them (hiding the loading
+ * indicator, a toast) is an update like any other.
+ */
 async function fakeFrame(ms = 16): Promise<void> {
-  await settleNetwork();
   await act(async () => {
+    await settleNetwork();
     await jest.advanceTimersByTimeAsync(ms);
   });
 }
@@ -131,6 +133,19 @@ export async function flush(ms = 50): Promise<void> {
   });
 }
 
+/**
+ * A step the test takes itself (opening a route, calling a controller's action) inside
+ * act, as a tap's handler runs, so what it changes is drawn before the test looks. Gives the
+ * step's result; a promise it returns is not waited for.
+ */
+export function inAct<T>(step: () => T): T {
+  let result: { value: T } | undefined;
+  act(() => {
+    result = { value: step() };
+  });
+  return result!.value;
+}
+
 /** The Android back key, as the platform delivers it. */
 export async function pressBack(): Promise<void> {
   await act(async () => {
@@ -159,12 +174,8 @@ export function withLocalApi(options: { firstStart?: boolean } = {}): LocalApi {
   };
   beforeAll(async () => {
     real = await startLocalApi();
-    activeApi = real;
   });
-  afterAll(() => {
-    activeApi = undefined;
-    return real?.close();
-  });
+  afterAll(() => real?.close());
   beforeEach(async () => {
     live().reset();
     await freshInstall();

@@ -46,6 +46,10 @@ export function ok(data?: unknown): Handler {
   return (_req, res) => reply(res, 200, data === undefined ? { code: 0 } : { code: 0, data });
 }
 
+/** Held-back replies over every local API the test file started. */
+let heldEverywhere = 0;
+export const heldReplies = (): number => heldEverywhere;
+
 /**
  * A real HTTP server on 127.0.0.1 and a free port. Paths without a handler get
  * the empty success envelope, so screens that load data on their own stay quiet.
@@ -73,11 +77,13 @@ export async function startLocalApi(): Promise<LocalApi> {
       handler(seen, res);
       if (!res.writableEnded) {
         held += 1;
+        heldEverywhere += 1;
         let done = false;
         const release = () => {
           if (done) return;
           done = true;
           held -= 1;
+          heldEverywhere -= 1;
         };
         res.once('finish', release);
         res.once('close', release);

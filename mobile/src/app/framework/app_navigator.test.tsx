@@ -2,7 +2,7 @@ import { act, render, screen, fireEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { flush, freshInstall, pressBack, withFakeClock } from '../../../test/app_harness';
+import { flush, freshInstall, inAct, pressBack, withFakeClock } from '../../../test/app_harness';
 import { playNativeAnimationsInFull } from '../../../test/native_animations';
 import { AnyRouteNavigator as AppNavigator } from './app_navigator';
 import { ControllerRegistry } from './controller_registry';
@@ -108,12 +108,12 @@ beforeEach(async () => {
 test('opening a route sets its name and arguments at once; goBack restores them and hands over the result', async () => {
   expect(AppNavigator.currentRouteName).toBe('/root');
   let result: unknown = 'pending';
-  void AppNavigator.openRoute('/page', { a: 1 }).then((r) => (result = r));
+  void inAct(() => AppNavigator.openRoute('/page', { a: 1 }).then((r) => (result = r)));
   expect(AppNavigator.currentRouteName).toBe('/page');
   expect(AppNavigator.routeArguments).toEqual({ a: 1 });
   await flush();
   expect(screen.getByText('page 1 {"a":1}')).toBeTruthy();
-  AppNavigator.goBack('done');
+  inAct(() => AppNavigator.goBack('done'));
   expect(AppNavigator.currentRouteName).toBe('/root');
   expect(AppNavigator.routeArguments).toBeUndefined();
   await flush();
@@ -121,13 +121,13 @@ test('opening a route sets its name and arguments at once; goBack restores them 
 });
 
 test('ignoreIfCurrent: the current route is not pushed again; with false it stacks with its own arguments and a shared controller', async () => {
-  void AppNavigator.openRoute('/page', { url: 'a' });
+  void inAct(() => AppNavigator.openRoute('/page', { url: 'a' }));
   await flush();
   const again = await AppNavigator.openRoute('/page', { url: 'x' });
   expect(again).toBeUndefined();
   expect(AppNavigator.stackNames).toEqual(['/root', '/page']);
 
-  void AppNavigator.openRoute('/page', { url: 'b' }, false);
+  void inAct(() => AppNavigator.openRoute('/page', { url: 'b' }, false));
   await flush();
   expect(AppNavigator.stackNames).toEqual(['/root', '/page', '/page']);
   // One controller for both instances: the first route owns it.
@@ -135,7 +135,7 @@ test('ignoreIfCurrent: the current route is not pushed again; with false it stac
   expect(screen.getByText('page 1 {"url":"b"}')).toBeTruthy();
   expect(PageController.created).toBe(1);
 
-  AppNavigator.goBack();
+  inAct(() => AppNavigator.goBack());
   await flush();
   expect(AppNavigator.routeArguments).toEqual({ url: 'a' });
   // The second instance did not own the controller: it is still alive.
@@ -143,15 +143,15 @@ test('ignoreIfCurrent: the current route is not pushed again; with false it stac
 });
 
 test('a closed route disposes its controller once its page is gone; reopening creates a fresh one', async () => {
-  void AppNavigator.openRoute('/page');
+  void inAct(() => AppNavigator.openRoute('/page'));
   await flush();
   expect(events).toEqual(['init 1', 'ready 1']);
-  AppNavigator.goBack();
+  inAct(() => AppNavigator.goBack());
   expect(events).not.toContain('close 1');
   await flush(350);
   expect(screen.queryByTestId('page-1', { includeHiddenElements: true })).toBeNull();
   expect(events).toContain('close 1');
-  void AppNavigator.openRoute('/page');
+  void inAct(() => AppNavigator.openRoute('/page'));
   await flush();
   expect(events.slice(-2)).toEqual(['init 2', 'ready 2']);
 });
@@ -188,7 +188,7 @@ describe('a closing page that re-renders while it slides out', () => {
   ])(
     'closed by %s: its controller stays until the page is gone, then closes',
     async (_how, close) => {
-      void AppNavigator.openRoute('/page');
+      void inAct(() => AppNavigator.openRoute('/page'));
       await flush(350);
       await close();
       expect(AppNavigator.currentRouteName).toBe('/root');
@@ -201,7 +201,7 @@ describe('a closing page that re-renders while it slides out', () => {
   );
 
   test('a sheet (not opaque, from the bottom) too', async () => {
-    void AppNavigator.openRoute('/sheet');
+    void inAct(() => AppNavigator.openRoute('/sheet'));
     await flush(350);
     await act(() => AppNavigator.goBack());
     expect(await redrawUntilGone()).toBeGreaterThan(3);
@@ -211,10 +211,10 @@ describe('a closing page that re-renders while it slides out', () => {
 });
 
 test('reopening the same route at once gets a new controller, not the discarding one', async () => {
-  void AppNavigator.openRoute('/page');
+  void inAct(() => AppNavigator.openRoute('/page'));
   await flush();
-  AppNavigator.goBack();
-  void AppNavigator.openRoute('/page');
+  inAct(() => AppNavigator.goBack());
+  void inAct(() => AppNavigator.openRoute('/page'));
   // Both transitions play; the old page then leaves and its controller closes.
   await flush(350);
   expect(screen.getByText('page 2 null')).toBeTruthy();
@@ -231,7 +231,7 @@ test('goBack on the only route does nothing', async () => {
 
 test('the system back key closes the top route and its opener gets no value', async () => {
   let result: unknown = 'pending';
-  void AppNavigator.openRoute('/page', { a: 1 }).then((r) => (result = r));
+  void inAct(() => AppNavigator.openRoute('/page', { a: 1 }).then((r) => (result = r)));
   await flush();
   await pressBack();
   await flush();
@@ -241,7 +241,7 @@ test('the system back key closes the top route and its opener gets no value', as
 });
 
 test('a child route has the joined name and its own page', async () => {
-  void AppNavigator.openRoute('/sheet/sub');
+  void inAct(() => AppNavigator.openRoute('/sheet/sub'));
   await flush();
   expect(AppNavigator.currentRouteName).toBe('/sheet/sub');
 });
@@ -260,10 +260,10 @@ describe('dialogs', () => {
     ['a tap outside', async () => fireEvent.press(screen.getByTestId('dialog-barrier')), undefined],
     ['the back key', pressBack, undefined],
   ])('closed by %s', async (_how, close, expected) => {
-    void AppNavigator.openRoute('/page', { p: 1 });
+    void inAct(() => AppNavigator.openRoute('/page', { p: 1 }));
     await flush();
     let result: unknown = 'pending';
-    void AppNavigator.openDialog(<Buttons />).then((r) => (result = r));
+    void inAct(() => AppNavigator.openDialog(<Buttons />).then((r) => (result = r)));
     await flush();
     expect(AppNavigator.dialogShowing).toBe(true);
     expect(AppNavigator.routeArguments).toBeUndefined();
@@ -276,7 +276,7 @@ describe('dialogs', () => {
   });
 
   test('a dialog that may not be dismissed ignores taps outside', async () => {
-    void AppNavigator.openDialog(<Buttons />, false);
+    void inAct(() => AppNavigator.openDialog(<Buttons />, false));
     await flush();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     await flush();

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
+import { flush, inAct, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
 import { playNativeAnimationsInFull } from '../../../test/native_animations';
 import { AnyRouteNavigator as AppNavigator } from '../framework/app_navigator';
 import { flattenRoutes } from '../framework/route_entry';
@@ -35,17 +35,19 @@ test.each(
 )('%s opens above the home and closes again', async (name) => {
   await renderApp();
   expect(AppNavigator.currentRouteName).toBe('/home');
-  void AppNavigator.openRoute(name, { title: '标题', url: 'https://example.com/', img: 'x' });
+  void inAct(() =>
+    AppNavigator.openRoute(name, { title: '标题', url: 'https://example.com/', img: 'x' }),
+  );
   await flush(350);
   expect(AppNavigator.stackNames).toEqual(['/home', name]);
-  AppNavigator.goBack();
+  inAct(() => AppNavigator.goBack());
   await flush(350);
   expect(AppNavigator.stackNames).toEqual(['/home']);
 });
 
 test('"/view-avatar" shows its title and its working line', async () => {
   await renderApp();
-  void AppNavigator.openRoute('/view-avatar');
+  void inAct(() => AppNavigator.openRoute('/view-avatar'));
   await flush(350);
   expect(screen.getByText('ViewAvatarView')).toBeTruthy();
   expect(screen.getByText('ViewAvatarView is working')).toBeTruthy();
@@ -54,7 +56,9 @@ test('"/view-avatar" shows its title and its working line', async () => {
 test('"/receive-reward" shows its image at natural size, scaled down to fit, and a tap anywhere closes it', async () => {
   await renderApp();
   let closed = false;
-  void AppNavigator.openRoute('/receive-reward', { img: 'https://example.com/r.png' }).then(() => {
+  void inAct(() =>
+    AppNavigator.openRoute('/receive-reward', { img: 'https://example.com/r.png' }),
+  ).then(() => {
     closed = true;
   });
   await flush(350);
@@ -73,7 +77,9 @@ test('"/receive-reward" closed before its image arrives: the late image draws wh
   const restore = playNativeAnimationsInFull();
   try {
     await renderApp();
-    void AppNavigator.openRoute('/receive-reward', { img: 'https://example.com/r.png' });
+    void inAct(() =>
+      AppNavigator.openRoute('/receive-reward', { img: 'https://example.com/r.png' }),
+    );
     await flush(350);
     fireEvent.press(screen.getByTestId('receive-reward'));
     await flush(100);

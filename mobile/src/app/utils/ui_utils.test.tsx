@@ -1,9 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { renderApp, withLocalApi } from '../../../test/app_harness';
+import { renderApp, tick, withFakeClock, withLocalApi } from '../../../test/app_harness';
 import { currentToast, showToast, TOAST_DURATION_MS } from './ui_utils';
 
 withLocalApi();
+withFakeClock();
 
 beforeEach(async () => {
   await renderApp();
@@ -33,14 +34,7 @@ test('a very long message is held to four lines with an ellipsis', async () => {
 });
 
 test('a toast goes after the short duration', async () => {
-  jest.useFakeTimers();
-  try {
-    await act(async () => showToast('好'));
-    await act(async () => {
-      jest.advanceTimersByTime(TOAST_DURATION_MS);
-    });
-    expect(screen.queryByTestId('toast')).toBeNull();
-  } finally {
-    jest.useRealTimers();
-  }
+  await act(async () => showToast('好'));
+  await tick(TOAST_DURATION_MS);
+  expect(screen.queryByTestId('toast')).toBeNull();
 });

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { flush, freshInstall } from '../../../test/app_harness';
+import { flush, freshInstall, inAct, withFakeClock } from '../../../test/app_harness';
 import { AppNavigator } from '../framework/app_navigator';
 import * as navigatorHost from '../framework/navigator_host';
 import { makeAdapt } from '../framework/screen_adapter';
@@ -13,6 +13,8 @@ import { MSG_RECORDS_NOT_KEPT, StorageUtils } from './storage_utils';
 import { showToast } from './ui_utils';
 import { UserUtils } from './user_utils';
 import { Utils } from './utils';
+
+withFakeClock();
 
 const lockAsync = ScreenOrientation.lockAsync as jest.Mock;
 const phoneWindow = Dimensions.get('window');
@@ -74,7 +76,7 @@ describe('start-up', () => {
     lockAsync.mockRejectedValue(new Error('orientation lock not supported'));
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
-    await main();
+    await act(() => main());
     await flush();
     process.off('unhandledRejection', unhandled);
     expect(appReady.value).toBe(true);
@@ -84,7 +86,7 @@ describe('start-up', () => {
   test('main waits until the window has a size', async () => {
     setWindow({ width: 0, height: 0 });
     let finished = false;
-    void main().then(() => (finished = true));
+    void inAct(() => main()).then(() => (finished = true));
     await flush(60);
     expect(finished).toBe(false);
     expect(appReady.value).toBe(false);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, renderApp, withFakeClock, withLocalApi } from '../../../test/app_harness';
+import { expectConsoleError } from '../../../test/console_guard';
 import { ok } from '../../../test/local_api';
 import { AppNavigator } from '../framework/app_navigator';
 import { ControllerRegistry } from '../framework/controller_registry';
@@ -15,8 +16,6 @@ withFakeClock();
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  // React reports caught errors on the console itself; that is not the app's log.
-  jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -24,6 +23,8 @@ const logged = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.inc
 
 /** The activity badge is drawn through the feed's controller: a fault there breaks a screen. */
 function breakBadges() {
+  // React reports each error a boundary catches on the console, beside the app's own log.
+  expectConsoleError('badge broke');
   return jest.spyOn(RecommendController.prototype, 'statusView').mockImplementation(() => {
     throw new Error('badge broke');
   });
@@ -35,6 +36,7 @@ async function tap(text: string) {
 }
 
 test('a screen that throws shows the fallback; "返回" closes it and the app goes on', async () => {
+  expectConsoleError('list broke');
   await renderApp();
   // The activity list's view fails as it draws.
   const lookup = ControllerRegistry.lookup.bind(ControllerRegistry);
@@ -79,6 +81,7 @@ test('a fault outside every screen: the root fallback rebuilds the app at "/home
     void AppNavigator.openRoute('/more-article');
   });
   await flush(350);
+  expectConsoleError('dialog host broke');
   const broken = jest.spyOn(AppNavigator, 'dialogContent').mockImplementation(() => {
     throw new Error('dialog host broke');
   });

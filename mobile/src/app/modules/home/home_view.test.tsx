@@ -4,9 +4,11 @@ import { BackHandler, Dimensions, StyleSheet } from 'react-native';
 import {
   flush,
   freshInstall,
+  inAct,
   pressBack,
   renderApp,
   restartServices,
+  withFakeClock,
 } from '../../../../test/app_harness';
 import { ok, startLocalApi, type LocalApi } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
@@ -19,6 +21,7 @@ import { RecommendController } from '../recommend/controllers/recommend_controll
 import { TrainingController } from '../training/controllers/training_controller';
 import { HomeController } from './controllers/home_controller';
 
+withFakeClock();
 let api: LocalApi;
 beforeAll(async () => {
   api = await startLocalApi();
@@ -166,9 +169,11 @@ describe('tabs', () => {
   });
 
   test('coming back from a web page opened on the feed reloads nothing', async () => {
-    void AppNavigator.openRoute('/web-view', { title: 't', url: 'https://example.com/' });
+    void inAct(() =>
+      AppNavigator.openRoute('/web-view', { title: 't', url: 'https://example.com/' }),
+    );
     await flush();
-    AppNavigator.goBack();
+    inAct(() => AppNavigator.goBack());
     await flush();
     expect(loads).toEqual({ recommend: 0, training: 0, mine: 0 });
   });
@@ -210,7 +215,9 @@ describe('back key on the home', () => {
   });
 
   test('with a page above the home, the back key closes the page and asks nothing', async () => {
-    void AppNavigator.openRoute('/web-view', { title: '关于我们', url: 'https://example.com/' });
+    void inAct(() =>
+      AppNavigator.openRoute('/web-view', { title: '关于我们', url: 'https://example.com/' }),
+    );
     await flush();
     await pressBack();
     await flush();

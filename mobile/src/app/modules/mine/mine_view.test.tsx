@@ -93,6 +93,9 @@ function holdReplies(path: string) {
 }
 
 async function until(check: () => boolean) {
+  // One frame even when the check already holds: what the last tap set off (a dialog's
+  // answer reaching its controller) then lands inside act, not after the test has moved on.
+  await flush(10);
   for (let i = 0; i < 100 && !check(); i++) await flush(10);
   expect(check()).toBe(true);
 }

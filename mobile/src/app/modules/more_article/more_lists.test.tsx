@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
   flush,
+  inAct,
   pressBack,
   recordToasts,
   renderApp,
@@ -71,7 +72,7 @@ describe('article list', () => {
     api.on('/homepage/articles', (req, res) => {
       release = () => ok(articles)(req, res);
     });
-    void AppNavigator.openRoute('/more-article');
+    void inAct(() => AppNavigator.openRoute('/more-article'));
     await flush();
     expect(screen.getByText('更多话题')).toBeTruthy();
     await flush(200);
@@ -95,7 +96,7 @@ describe('article list', () => {
 
   test('a tap anywhere on a row: one read count, the page with the sources; a row without url does nothing', async () => {
     api.on('/homepage/articles', ok(articles));
-    void AppNavigator.openRoute('/more-article');
+    void inAct(() => AppNavigator.openRoute('/more-article'));
     await flush(100);
     fireEvent.press(screen.getByTestId('article-row-1'));
     await flush();
@@ -114,14 +115,14 @@ describe('article list', () => {
 
   test('a reply that is no list leaves the list; a failure shows its toast; reopening loads again with a new controller', async () => {
     api.on('/homepage/articles', ok({ not: 'a list' }));
-    void AppNavigator.openRoute('/more-article');
+    void inAct(() => AppNavigator.openRoute('/more-article'));
     await flush(100);
     expect(ControllerRegistry.lookup(MoreArticleController).articles.value).toEqual([]);
-    AppNavigator.goBack();
+    inAct(() => AppNavigator.goBack());
     await flush(100);
 
     api.on('/homepage/articles', (_req, res) => reply(res, 503, 'busy'));
-    void AppNavigator.openRoute('/more-article');
+    void inAct(() => AppNavigator.openRoute('/more-article'));
     await flush(100);
     expect(toasts).toContain('服务器异常：503！');
     expect(loadingShowing.value).toBe(false);
@@ -141,7 +142,7 @@ describe('activity list', () => {
         { img: 'z', status: 1, title: '无地址', url: '  ' },
       ]),
     );
-    void AppNavigator.openRoute('/more-activities');
+    void inAct(() => AppNavigator.openRoute('/more-activities'));
     await flush(100);
     expect(screen.getByText('更多活动')).toBeTruthy();
     expect(within(screen.getByTestId('activity-card-0')).getByText('进行中')).toBeTruthy();
@@ -158,7 +159,7 @@ describe('activity list', () => {
 
   test('an empty reply shows the bar over an empty list', async () => {
     api.on('/homepage/activities', ok([]));
-    void AppNavigator.openRoute('/more-activities');
+    void inAct(() => AppNavigator.openRoute('/more-activities'));
     await flush(100);
     expect(screen.getByText('更多活动')).toBeTruthy();
     expect(screen.queryByTestId('activity-card-0')).toBeNull();

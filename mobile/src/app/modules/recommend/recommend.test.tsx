@@ -1,7 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { flush, freshInstall, recordToasts, renderApp } from '../../../../test/app_harness';
+import {
+  flush,
+  freshInstall,
+  inAct,
+  recordToasts,
+  renderApp,
+  withFakeClock,
+} from '../../../../test/app_harness';
 import { ok, reply, startLocalApi, type LocalApi } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
@@ -19,6 +26,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 
 const toasts = recordToasts();
+withFakeClock();
 
 beforeEach(async () => {
   api.reset();
@@ -147,9 +155,9 @@ describe('taps', () => {
   ])(
     'a "url" that is %s opens nothing, and an article sends no read count',
     async (_name, record) => {
-      c.clickBanner(record);
-      c.clickActivity(record);
-      c.clickArticle({ ...record, id: 1 });
+      inAct(() => c.clickBanner(record));
+      inAct(() => c.clickActivity(record));
+      inAct(() => c.clickArticle({ ...record, id: 1 }));
       await flush();
       expect(AppNavigator.stackNames).toEqual(['/home']);
       expect(api.requests.filter((r) => r.path === '/api/homepage/read_articles')).toHaveLength(0);
@@ -157,16 +165,16 @@ describe('taps', () => {
   );
 
   test('a banner and an activity open their page with title and url only', async () => {
-    c.clickBanner(banner(1, { extra: 'x' }));
+    inAct(() => c.clickBanner(banner(1, { extra: 'x' })));
     expect(AppNavigator.routeArguments).toEqual({ title: '横幅1', url: 'https://example.com/b1' });
-    AppNavigator.goBack();
-    c.clickActivity(activity(2, 1));
+    inAct(() => AppNavigator.goBack());
+    inAct(() => c.clickActivity(activity(2, 1)));
     expect(AppNavigator.routeArguments).toEqual({ title: '活动2', url: 'https://example.com/c2' });
   });
 
   test('tapping a banner twice quickly opens one page', async () => {
-    c.clickBanner(banner(1));
-    c.clickBanner(banner(1));
+    inAct(() => c.clickBanner(banner(1)));
+    inAct(() => c.clickBanner(banner(1)));
     await flush();
     expect(AppNavigator.stackNames).toEqual(['/home', '/web-view']);
   });
@@ -176,7 +184,7 @@ describe('taps', () => {
     api.on('/homepage/read_articles', (_req, res) => {
       release = () => ok(null)(_req, res);
     });
-    c.clickArticle(article(7));
+    inAct(() => c.clickArticle(article(7)));
     // The page opens at once; the indicator covers it until the reply.
     expect(AppNavigator.routeArguments).toEqual({
       title: '话题7',
@@ -194,7 +202,7 @@ describe('taps', () => {
 
   test('an article without "source" opens without "sources"; a failed read count is silent', async () => {
     api.on('/homepage/read_articles', (_req, res) => reply(res, 500, 'down'));
-    c.clickArticle({ id: 3, title: '话题3', url: 'https://example.com/a3' });
+    inAct(() => c.clickArticle({ id: 3, title: '话题3', url: 'https://example.com/a3' }));
     expect(AppNavigator.routeArguments).toEqual({ title: '话题3', url: 'https://example.com/a3' });
     await flush(100);
     expect(toasts).toEqual([]);
@@ -238,11 +246,11 @@ describe('the tab', () => {
 
     fireEvent.press(screen.getByTestId('recommend-banners-slide-0'));
     expect(AppNavigator.routeArguments).toEqual({ title: '横幅1', url: 'https://example.com/b1' });
-    AppNavigator.goBack();
+    inAct(() => AppNavigator.goBack());
     await flush();
     fireEvent.press(screen.getByText(' 活动3'));
     expect(AppNavigator.routeArguments).toEqual({ title: '活动3', url: 'https://example.com/c3' });
-    AppNavigator.goBack();
+    inAct(() => AppNavigator.goBack());
     await flush();
     fireEvent.press(screen.getByText('更多话题>'));
     expect(AppNavigator.currentRouteName).toBe('/more-article');

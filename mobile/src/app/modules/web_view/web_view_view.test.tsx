@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { flush, freshInstall, renderApp } from '../../../../test/app_harness';
+import { flush, freshInstall, inAct, renderApp, withFakeClock } from '../../../../test/app_harness';
 import { AnyRouteNavigator as AppNavigator } from '../../framework/app_navigator';
 import { UserUtils } from '../../utils/user_utils';
 import { BACKGROUND_SCRIPT, referenceLinkScript } from './web_page_scripts';
@@ -42,6 +42,7 @@ const start = (w: FakeWebView, url: string) =>
 const post = (w: FakeWebView, channel: string, message: string) =>
   act(() => w.props.onMessage({ nativeEvent: { data: JSON.stringify({ channel, message }) } }));
 
+withFakeClock();
 beforeEach(async () => {
   mockWebViews.length = 0;
   await freshInstall();
@@ -50,7 +51,7 @@ beforeEach(async () => {
 });
 
 async function open(args: Record<string, string>) {
-  void AppNavigator.openRoute('/web-view', args);
+  void inAct(() => AppNavigator.openRoute('/web-view', args));
   await flush();
 }
 
@@ -105,7 +106,7 @@ test('"OpenNew" opens a further web page titled 参考文献 above this one; bac
   expect(AppNavigator.stackNames).toEqual(['/home', '/web-view', '/web-view']);
   expect(AppNavigator.routeArguments).toEqual({ title: '参考文献', url: 'https://r.example/0' });
   expect(screen.getByText('参考文献')).toBeTruthy();
-  AppNavigator.goBack();
+  inAct(() => AppNavigator.goBack());
   await flush();
   expect(AppNavigator.routeArguments).toEqual({
     title: '文章',

@@ -156,7 +156,7 @@ describe('with the app', () => {
     ])('%s', async (_label, second, [banners, contacts, courses]) => {
       api.on('/homepage/train_course', ok(full));
       await act(() => controller.initData());
-      controller.bannerChanged(1);
+      act(() => controller.bannerChanged(1));
       api.on('/homepage/train_course', ok(second));
       await act(() => controller.initData());
       expect(controller.banners.value).toEqual(banners);
