@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
 import { text, zip } from '../../../../../test/fixtures/zip_fixtures';
 import { AppNavigator } from '../../../framework/app_navigator';
+import type { Observable } from '../../../framework/observable';
 import { settings } from '../../../utils/config';
 import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
 import { UserUtils } from '../../../utils/user_utils';
@@ -134,20 +135,49 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function until(done: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await pause(10);
-  }
+/** Polls what has no change event of its own (the navigator's route, the drawn log). */
+async function until(done: () => boolean) {
+  while (!done()) await pause(10);
 }
+
+/** Resolves on the change that makes `check` hold, however long the machine takes to get there. */
+function when<T>(source: Observable<T>, check: (value: T) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check(source.value)) return resolve();
+    const stop = source.subscribe(() => {
+      if (!check(source.value)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+const logged = (controller: TestController, line: string) =>
+  when(controller.logText, (log) => log.includes(line));
 
 /** One tap on "开始", followed to its end (download and unpacking included). */
 async function run(controller: TestController) {
   await controller.start();
-  await until(() => !controller.running.value);
-  await pause(20);
+  await when(controller.running, (running) => !running);
+  // The end of a run is set in the download's last callback: let that callback return.
+  await new Promise((r) => setImmediate(r));
   return controller.logText.value;
+}
+
+/**
+ * The stored package is the served one, byte for byte. Told by the first differing offset:
+ * toEqual walks the 120 000 bytes one by one, over a second of CPU on a busy machine.
+ */
+function expectStoredPackage() {
+  const stored = readFileSync(join(folder, 'game.zip'));
+  let differs = -1;
+  for (let i = 0; i < Math.max(stored.length, PACKAGE.length) && differs < 0; i++) {
+    if (stored[i] !== PACKAGE[i]) differs = i;
+  }
+  expect({ size: stored.length, firstDifference: differs }).toEqual({
+    size: PACKAGE.length,
+    firstDifference: -1,
+  });
 }
 
 function progressLines(log: string): [number, number][] {
@@ -176,7 +206,7 @@ describe('with the page opened through the navigator stubbed', () => {
     expect(progress.map(([r]) => r)).toEqual([...progress.map(([r]) => r)].sort((a, b) => a - b));
     expect(progress[progress.length - 1]).toEqual([PACKAGE.length, PACKAGE.length]);
 
-    expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
+    expectStoredPackage();
     expect(readFileSync(join(folder, 'index.html'), 'utf8')).toContain('练习');
     expect(existsSync(join(folder, 'js/game.js'))).toBe(true);
     expect(opened).toHaveBeenCalledWith('/local-wev-view', { url: `${folder}/index.html` });
@@ -194,7 +224,7 @@ describe('with the page opened through the navigator stubbed', () => {
       expect(progressLines(first).pop()).toEqual([PACKAGE.length, -1]);
       expect(existsSync(join(folder, 'index.html'))).toBe(false);
       expect(opened).not.toHaveBeenCalled();
-      expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
+      expectStoredPackage();
 
       const second = await run(new TestController());
       expect(second).toMatch(new RegExp(`^开始\\n开始解压：${TIME}\\n解压完成：${TIME}\\n$`));
@@ -234,7 +264,7 @@ describe('with the page opened through the navigator stubbed', () => {
     mode = 'slow';
     const closing = new TestController();
     await closing.start();
-    await until(() => closing.logText.value.includes('下载进度:1000/'));
+    await logged(closing, '下载进度:1000/');
     // The process ends here: the partial bytes sit under a temporary name only.
     expect(existsSync(join(folder, 'game.zip'))).toBe(false);
     expect(existsSync(join(folder, 'game.zip.part'))).toBe(true);
@@ -242,10 +272,10 @@ describe('with the page opened through the navigator stubbed', () => {
     mode = 'length';
     expect(await run(new TestController())).toMatch(/解压完成：/);
     expect(requests).toBe(2);
-    expect(new Uint8Array(readFileSync(join(folder, 'game.zip')))).toEqual(PACKAGE);
+    expectStoredPackage();
     expect(existsSync(join(folder, 'game.zip.part'))).toBe(false);
     release?.();
-    await until(() => !closing.running.value);
+    await when(closing.running, (running) => !running);
   });
 
   it('a 0-byte package left by an earlier version is deleted on the first run, then downloaded', async () => {
@@ -269,12 +299,12 @@ describe('with the page opened through the navigator stubbed', () => {
     mode = 'slow';
     const controller = new TestController();
     await controller.start();
-    await until(() => controller.logText.value.includes('下载进度:1000/'));
+    await logged(controller, '下载进度:1000/');
     expect(controller.running.value).toBe(true);
     await controller.start();
     expect(controller.logText.value).not.toMatch(/^开始\n/);
     release?.();
-    await until(() => !controller.running.value);
+    await when(controller.running, (running) => !running);
     expect(requests).toBe(1);
     expect(controller.logText.value).toMatch(/解压完成：/);
   });
