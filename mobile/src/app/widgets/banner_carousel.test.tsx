@@ -2,19 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { BannerCarousel, dotMetrics } from './banner_carousel';
-import { settlePage, slideScale, wrapIndex } from './carousel_motion';
+import { settlePage, wrapIndex } from './carousel_motion';
 
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-
-test.each([
-  [0, 1],
-  [0.5, 0.95],
-  [1, 0.9],
-  [-1, 0.9],
-  [2, 0.9],
-])('a slide %p slides away is drawn at %p of its size', (d, scale) => {
-  expect(slideScale(d)).toBeCloseTo(scale);
-});
 
 test.each([
   // start, position, velocity (px/ms), count, loop → rest

@@ -11,12 +11,6 @@ import {
  * drag comes to rest, and the animated position that drags and autoplay move.
  */
 
-/** The scale of a slide `distance` slides away from the resting position. */
-export function slideScale(distance: number, minScale = 0.9): number {
-  const d = Math.min(1, Math.abs(distance));
-  return minScale + (1 - minScale) * (1 - d);
-}
-
 export function wrapIndex(page: number, count: number): number {
   return ((page % count) + count) % count;
 }
