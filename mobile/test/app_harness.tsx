@@ -200,3 +200,17 @@ export function withLocalApi(options: { firstStart?: boolean } = {}): LocalApi {
     close: () => live().close(),
   };
 }
+
+/**
+ * The usual setting of a screen's tests: the whole app on a local API (wiped before each
+ * test), the fake clock from the start of each test, and the toasts each test shows.
+ */
+export function withTestApp(options: { firstStart?: boolean } = {}): {
+  api: LocalApi;
+  toasts: string[];
+} {
+  const api = withLocalApi(options);
+  withFakeClock();
+  const toasts = recordToasts();
+  return { api, toasts };
+}

@@ -1,13 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  flush,
-  pressBack,
-  recordToasts,
-  renderApp,
-  withFakeClock,
-  withLocalApi,
-} from '../../../test/app_harness';
+import { flush, pressBack, renderApp, withTestApp } from '../../../test/app_harness';
 import { ok, reply } from '../../../test/local_api';
 import { AnyRouteNavigator as AppNavigator } from '../framework/app_navigator';
 import { settings } from './config';
@@ -24,9 +17,7 @@ import { NetWorkUtils } from './network_utils';
 import { hideLoading, loadingShowing, onToast, showLoading, showToast } from './ui_utils';
 import { UserUtils } from './user_utils';
 
-const api = withLocalApi();
-withFakeClock();
-const toasts = recordToasts();
+const { api, toasts } = withTestApp();
 
 beforeEach(async () => {
   UserUtils.setUserInfo({ token: 'tok-1', nickname: '小明' });

@@ -1,15 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  flush,
-  pressBack,
-  recordToasts,
-  renderApp,
-  tick,
-  withFakeClock,
-  withLocalApi,
-} from '../../../../test/app_harness';
+import { flush, pressBack, renderApp, tick, withTestApp } from '../../../../test/app_harness';
 import { ok, reply, type Handler } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
@@ -18,11 +10,9 @@ import { StorageUtils } from '../../utils/storage_utils';
 import { UserUtils } from '../../utils/user_utils';
 import { LoginController } from './controllers/login_controller';
 
-const api = withLocalApi();
 // One clock from the start of each test: real timers started before a switch to fake ones
 // (the sheet's opening, the home's frames) used to finish at random points of the countdown.
-withFakeClock();
-const toasts = recordToasts();
+const { api, toasts } = withTestApp();
 
 const PHONE = '13800138000';
 const CODE = '123456';

@@ -2,14 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { AppState } from 'react-native';
 
-import {
-  flush,
-  pressBack,
-  recordToasts,
-  renderApp,
-  withFakeClock,
-  withLocalApi,
-} from '../../../../test/app_harness';
+import { flush, pressBack, renderApp, withTestApp } from '../../../../test/app_harness';
 import { closedPort, ok, reply } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
@@ -20,9 +13,7 @@ import { loadingShowing } from '../../utils/ui_utils';
 import { UserUtils } from '../../utils/user_utils';
 import { MineController, type MenuItem } from './controllers/mine_controller';
 
-const api = withLocalApi();
-withFakeClock();
-const toasts = recordToasts();
+const { api, toasts } = withTestApp();
 
 const PHONE = '13912345678';
 const TOKEN = 'tok-mine';

@@ -1,14 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import {
-  flush,
-  inAct,
-  pressBack,
-  recordToasts,
-  renderApp,
-  withFakeClock,
-  withLocalApi,
-} from '../../../../test/app_harness';
+import { flush, inAct, pressBack, renderApp, withTestApp } from '../../../../test/app_harness';
 import { ok, reply } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
@@ -32,9 +24,7 @@ test.each([
   expect(formatArticleDate(createTime)).toBe(shown);
 });
 
-const api = withLocalApi();
-withFakeClock();
-const toasts = recordToasts();
+const { api, toasts } = withTestApp();
 
 async function start() {
   api.on('/homepage/home', ok({}));

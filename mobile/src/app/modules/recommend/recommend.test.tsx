@@ -1,39 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  flush,
-  freshInstall,
-  inAct,
-  recordToasts,
-  renderApp,
-  withFakeClock,
-} from '../../../../test/app_harness';
-import { ok, reply, startLocalApi, type LocalApi } from '../../../../test/local_api';
+import { flush, inAct, renderApp, withTestApp } from '../../../../test/app_harness';
+import { ok, reply } from '../../../../test/local_api';
 import { AppNavigator } from '../../framework/app_navigator';
 import { ControllerRegistry } from '../../framework/controller_registry';
 import type { JsonMap } from '../../framework/json';
-import { NetWorkUtils } from '../../utils/network_utils';
 import { loadingShowing } from '../../utils/ui_utils';
-import { UserUtils } from '../../utils/user_utils';
 import { RecommendController } from './controllers/recommend_controller';
 import { statusBadge, StatusBadge } from '../../widgets/status_badge';
 
-let api: LocalApi;
-beforeAll(async () => {
-  api = await startLocalApi();
-});
-afterAll(() => api.close());
-
-const toasts = recordToasts();
-withFakeClock();
-
-beforeEach(async () => {
-  api.reset();
-  await freshInstall();
-  NetWorkUtils.setBaseUrl(api.baseUrl);
-  UserUtils.setFirstStartApp();
-});
+const { api, toasts } = withTestApp();
 
 const banner = (n: number, extra: JsonMap = {}): JsonMap => ({
   img: `http://127.0.0.1:1/b${n}.png`,

@@ -1,14 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
-import {
-  flush,
-  pressBack,
-  recordToasts,
-  renderApp,
-  withFakeClock,
-  withLocalApi,
-} from '../../../../../test/app_harness';
+import { flush, pressBack, renderApp, withTestApp } from '../../../../../test/app_harness';
 import { ok, reply } from '../../../../../test/local_api';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { ControllerRegistry } from '../../../framework/controller_registry';
@@ -27,9 +20,7 @@ import {
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 const openURL = Linking.openURL as jest.Mock;
 
-const api = withLocalApi();
-withFakeClock();
-const toasts = recordToasts();
+const { api, toasts } = withTestApp();
 
 let controller: TrainingController;
 
