@@ -1,5 +1,5 @@
 import { useCardAnimation } from '@react-navigation/stack';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Animated,
   Platform,
@@ -98,48 +98,17 @@ export function LoginView() {
           每天坚持训练，改善弱视好轻松
         </Text>
 
-        <View
-          style={[
-            loginInputDecoration.container,
-            styles.row,
-            { marginTop: adapt.h(32), height: adapt.h(48) },
-          ]}
+        <LoginField adapt={adapt} field="phone" marginTop={32} value={phone} onChange={setPhone} />
+        <LoginField
+          adapt={adapt}
+          field="code"
+          marginTop={14}
+          value={code}
+          onChange={setCode}
+          onFocusChange={setCodeFocused}
         >
-          <LoginInput
-            adapt={adapt}
-            testID="login-phone"
-            placeholder="请输入手机号"
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            textContentType="telephoneNumber"
-            maxLength={PHONE_LENGTH}
-            value={phone}
-            onChangeText={(t) => setPhone(limitLength(t, PHONE_LENGTH))}
-          />
-        </View>
-
-        <View
-          style={[
-            loginInputDecoration.container,
-            styles.row,
-            { marginTop: adapt.h(14), height: adapt.h(48) },
-          ]}
-        >
-          <LoginInput
-            adapt={adapt}
-            testID="login-code"
-            placeholder="请输入验证码"
-            keyboardType="number-pad"
-            autoComplete="sms-otp"
-            textContentType="oneTimeCode"
-            maxLength={CODE_LENGTH}
-            value={code}
-            onChangeText={(t) => setCode(limitLength(t, CODE_LENGTH))}
-            onFocus={() => setCodeFocused(true)}
-            onBlur={() => setCodeFocused(false)}
-          />
           <CodeButton controller={c} codeFocused={codeFocused} phone={phone} adapt={adapt} />
-        </View>
+        </LoginField>
 
         <Pressable
           testID="login-submit"
@@ -160,6 +129,65 @@ export function LoginView() {
 
         <AgreementLine controller={c} adapt={adapt} />
       </View>
+    </View>
+  );
+}
+
+/** What each field asks for, how long it may be, and what the keyboard and autofill offer. */
+const FIELDS = {
+  phone: {
+    placeholder: '请输入手机号',
+    maxLength: PHONE_LENGTH,
+    keyboardType: 'phone-pad',
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+  },
+  code: {
+    placeholder: '请输入验证码',
+    maxLength: CODE_LENGTH,
+    keyboardType: 'number-pad',
+    autoComplete: 'sms-otp',
+    textContentType: 'oneTimeCode',
+  },
+} as const satisfies Record<string, TextInputProps>;
+
+/** One bordered line of the sheet: its input, and what sits beside it (the code button). */
+function LoginField({
+  adapt,
+  field,
+  marginTop,
+  value,
+  onChange,
+  onFocusChange,
+  children,
+}: {
+  adapt: Adapt;
+  field: keyof typeof FIELDS;
+  marginTop: number;
+  value: string;
+  onChange(text: string): void;
+  onFocusChange?(focused: boolean): void;
+  children?: ReactNode;
+}) {
+  const spec = FIELDS[field];
+  return (
+    <View
+      style={[
+        loginInputDecoration.container,
+        styles.row,
+        { marginTop: adapt.h(marginTop), height: adapt.h(48) },
+      ]}
+    >
+      <LoginInput
+        adapt={adapt}
+        testID={`login-${field}`}
+        {...spec}
+        value={value}
+        onChangeText={(t) => onChange(limitLength(t, spec.maxLength))}
+        onFocus={onFocusChange && (() => onFocusChange(true))}
+        onBlur={onFocusChange && (() => onFocusChange(false))}
+      />
+      {children}
     </View>
   );
 }
