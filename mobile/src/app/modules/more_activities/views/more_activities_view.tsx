@@ -7,6 +7,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
+import { raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { StatusBadge } from '../../../widgets/status_badge';
 import { MoreActivitiesController } from '../controllers/more_activities_controller';
@@ -68,16 +69,8 @@ export function MoreActivitiesView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: appColors.background },
-  fill: { flex: 1 },
-  card: {
-    backgroundColor: appColors.surface,
-    shadowColor: appColors.cardShadow,
-    shadowOpacity: 0.1,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  ...screenStyles,
+  card: raisedCard(0.1, 8),
   badgeCorner: { position: 'absolute', top: 0, right: 0 },
   title: { color: appColors.textHeading },
 });

@@ -6,6 +6,7 @@ import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appColors } from '../../../theme/app_theme';
+import { screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { formatArticleDate } from '../article_date';
 import { MoreArticleController } from '../controllers/more_article_controller';
@@ -103,8 +104,7 @@ function ArticleRow({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: appColors.background },
-  fill: { flex: 1 },
+  ...screenStyles,
   row: { flexDirection: 'row' },
   left: { flex: 1 },
   topic: { color: appColors.onSurface },

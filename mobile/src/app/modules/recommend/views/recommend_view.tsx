@@ -8,6 +8,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
+import { raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { RecommendController } from '../controllers/recommend_controller';
@@ -213,22 +214,14 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: appColors.background },
-  fill: { flex: 1 },
+  ...screenStyles,
   header: { flexDirection: 'row', alignItems: 'center' },
   heading: { fontWeight: 'bold', color: appColors.textHeading },
   more: { color: appColors.textGrey },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   topic: { justifyContent: 'center' },
   topicText: { color: '#444444' },
-  card: {
-    backgroundColor: appColors.surface,
-    shadowColor: appColors.cardShadow,
-    shadowOpacity: 0.12,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: raisedCard(0.12, 6),
   badgeCorner: { position: 'absolute', top: 0, right: 0 },
   titleBox: { justifyContent: 'center' },
   activityTitle: { color: appColors.textDark },

@@ -15,6 +15,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors, appThemeData } from '../../../theme/app_theme';
+import { raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { pageCounter, TrainingController } from '../controllers/training_controller';
@@ -317,20 +318,12 @@ function CourseCard() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: appColors.background },
-  fill: { flex: 1 },
+  ...screenStyles,
   row: { flexDirection: 'row', alignItems: 'center' },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { color: appColors.onSurface, fontWeight: 'bold' },
   counter: { color: appColors.onSurface, fontWeight: 'bold' },
-  card: {
-    backgroundColor: appThemeData.card.backgroundColor,
-    elevation: appThemeData.card.elevation,
-    shadowColor: appThemeData.card.shadowColor,
-    shadowOpacity: appThemeData.card.shadowOpacity,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-  },
+  card: raisedCard(appThemeData.card.shadowOpacity, 6, appThemeData.card.elevation),
   bannerCard: { flex: 1, overflow: 'hidden' },
   imageBack: { backgroundColor: '#F3E9E9' },
   bannerTitle: { color: appColors.onSurface, fontWeight: 'bold' },
