@@ -303,17 +303,21 @@ describe('the request', () => {
   });
 });
 
-describe('call options', () => {
-  let changes: boolean[];
-  let stop: () => void;
+/** Every change of the loading indicator during each test of the calling block. */
+function recordLoading(): boolean[] {
+  const changes: boolean[] = [];
+  let stop = () => {};
   beforeEach(() => {
-    changes = [];
+    changes.length = 0;
     stop = loadingShowing.subscribe(() => changes.push(loadingShowing.value));
   });
-  afterEach(() => {
-    stop();
-    hideLoading();
-  });
+  afterEach(() => stop());
+  return changes;
+}
+
+describe('call options', () => {
+  const changes = recordLoading();
+  afterEach(() => hideLoading());
 
   test.each([
     ['success', ok({ a: 1 })],
@@ -368,16 +372,8 @@ describe('call options', () => {
 });
 
 describe('a server that misbehaves', () => {
-  let changes: boolean[];
-  let stop: () => void;
-  beforeEach(() => {
-    changes = [];
-    stop = loadingShowing.subscribe(() => changes.push(loadingShowing.value));
-  });
-  afterEach(() => {
-    stop();
-    jest.restoreAllMocks();
-  });
+  const changes = recordLoading();
+  afterEach(() => jest.restoreAllMocks());
 
   test('a body that trickles fails at the overall limit, though no gap reaches the silence limit', async () => {
     NetWorkUtils.timeouts = { connect: 1_000, receive: 1_000, body: 300 };

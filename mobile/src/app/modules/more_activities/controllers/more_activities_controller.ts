@@ -1,22 +1,13 @@
-import { recordList, type JsonMap } from '../../../framework/json';
-import { Observable } from '../../../framework/observable';
-import { ScreenController } from '../../../framework/screen_controller';
-import { NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
+import type { JsonMap } from '../../../framework/json';
 import { openRecordPage } from '../../../utils/record_pages';
+import { RecordListController } from '../../../utils/record_list_controller';
 
 /** The full list of activities. */
-export class MoreActivitiesController extends ScreenController {
-  readonly activities = new Observable<JsonMap[]>([]);
+export class MoreActivitiesController extends RecordListController {
+  readonly activities = this.list;
 
-  override onReady(): void {
-    void this.initData();
-  }
-
-  /** Loads the list under the loading indicator; a reply that is no list keeps the list. */
-  async initData(): Promise<void> {
-    const data = await unlessFailed(NetWorkUtils.get('/homepage/activities'));
-    const list = recordList(data);
-    if (list) this.activities.value = list;
+  constructor() {
+    super('/homepage/activities');
   }
 
   clickActivity(item: JsonMap): void {
