@@ -1,10 +1,25 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { BannerCarousel, dotMetrics } from './banner_carousel';
+import { tick, withFakeClock } from '../../../test/app_harness';
+import { BannerCarousel, dotMetrics, type BannerCarouselProps } from './banner_carousel';
 import { settlePage, wrapIndex } from './carousel_motion';
 
-const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+// Autoplay steps by the clock: on real time a busy machine showed fewer steps than asked for.
+withFakeClock();
+const wait = tick;
+
+/** A 300 × 150 carousel whose slides read "slide i". */
+function renderCarousel(props: Omit<BannerCarouselProps, 'width' | 'height' | 'renderItem'>) {
+  return render(
+    <BannerCarousel
+      width={300}
+      height={150}
+      renderItem={(i) => <Text>{`slide ${i}`}</Text>}
+      {...props}
+    />,
+  );
+}
 
 test.each([
   // start, position, velocity (px/ms), count, loop → rest
@@ -41,19 +56,14 @@ test('wrapIndex maps virtual slides to real ones both ways', () => {
 test('a tap reports its slide; autoplay advances and loops from the last slide to the first', async () => {
   const pressed: number[] = [];
   const shown: number[] = [];
-  render(
-    <BannerCarousel
-      testID="c"
-      width={300}
-      height={150}
-      count={3}
-      loop
-      autoplay={{ intervalMs: 60, animationMs: 20 }}
-      renderItem={(i) => <Text>{`slide ${i}`}</Text>}
-      onPressItem={(i) => pressed.push(i)}
-      onIndexChange={(i) => shown.push(i)}
-    />,
-  );
+  renderCarousel({
+    testID: 'c',
+    count: 3,
+    loop: true,
+    autoplay: { intervalMs: 60, animationMs: 20 },
+    onPressItem: (i) => pressed.push(i),
+    onIndexChange: (i) => shown.push(i),
+  });
   fireEvent.press(screen.getByTestId('c-slide-0'));
   expect(pressed).toEqual([0]);
   await wait(400);
@@ -83,17 +93,12 @@ test('dots: the current one in the active colour; below the threshold the others
 
 test('without autoplay nothing moves by itself, and one slide never moves', async () => {
   const shown: number[] = [];
-  render(
-    <BannerCarousel
-      width={300}
-      height={150}
-      count={1}
-      loop
-      autoplay={{ intervalMs: 20, animationMs: 10 }}
-      renderItem={(i) => <Text>{`slide ${i}`}</Text>}
-      onIndexChange={(i) => shown.push(i)}
-    />,
-  );
+  renderCarousel({
+    count: 1,
+    loop: true,
+    autoplay: { intervalMs: 20, animationMs: 10 },
+    onIndexChange: (i) => shown.push(i),
+  });
   await wait(100);
   expect(shown).toEqual([]);
   expect(screen.getAllByText('slide 0')).toHaveLength(1);

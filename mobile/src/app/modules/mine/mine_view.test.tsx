@@ -71,6 +71,15 @@ async function startMine(): Promise<MineController> {
   return ControllerRegistry.lookup(MineController);
 }
 
+/** Signed in, with the menu built from a reply that carries the phone. */
+async function signedInMine(): Promise<MineController> {
+  api.on(USERINFO, ok({ phone: PHONE }));
+  signIn();
+  const c = await startMine();
+  await act(() => c.initData());
+  return c;
+}
+
 /** Replies held back until the test lets them go, in any order. */
 function holdReplies(path: string) {
   const held: ServerResponse[] = [];
@@ -171,10 +180,7 @@ describe('the menu as data', () => {
   });
 
   test('an expired sign-in: "登录过期", one login sheet, and the signed-out menu', async () => {
-    api.on(USERINFO, ok({ phone: PHONE }));
-    signIn();
-    const c = await startMine();
-    await act(() => c.initData());
+    const c = await signedInMine();
     api.on(USERINFO, (_req, res) => reply(res, 401, { code: 401, msg: 'unauthorized' }));
     toasts.length = 0;
     await act(() => Promise.all([c.initData(), c.initData()]));
@@ -186,10 +192,7 @@ describe('the menu as data', () => {
   });
 
   test('logOut clears the stored user and the token, and shows the signed-out menu at once', async () => {
-    api.on(USERINFO, ok({ phone: PHONE }));
-    signIn();
-    const c = await startMine();
-    await act(() => c.initData());
+    const c = await signedInMine();
     act(() => c.logOut());
     expect(rows(c.menuItems.value)).toEqual(SIGNED_OUT);
     expect(NetWorkUtils.getToken()).toBe('');

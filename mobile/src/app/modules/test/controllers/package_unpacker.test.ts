@@ -1,14 +1,12 @@
 import {
   existsSync,
   lstatSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import {
@@ -17,6 +15,7 @@ import {
   withDeclaredSize,
   zip,
 } from '../../../../../test/fixtures/zip_fixtures';
+import { withTempFolder } from '../../../../../test/temp_folder';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
 import { readCentralDirectory } from '../../../utils/zip/central_directory';
@@ -30,30 +29,26 @@ jest.mock('../../../utils/file_system', () =>
 
 const TIME = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}`;
 
-let root: string;
+const temp = withTempFolder('unpack-');
 let support: string;
 let folder: string;
 let opened: jest.SpyInstance;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'unpack-'));
-  support = join(root, 'support');
+  support = join(temp.path, 'support');
   folder = join(support, 'down');
   setSupportFolder(support);
   opened = jest.spyOn(AppNavigator, 'openRoute').mockResolvedValue(undefined);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => jest.restoreAllMocks());
 
 /** Every file and folder below the temp root, relative to it. */
-function tree(dir = root): string[] {
+function tree(dir = temp.path): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
-    const rel = relative(root, full);
+    const rel = relative(temp.path, full);
     return statSync(full).isDirectory() ? [`${rel}/`, ...tree(full)] : [rel];
   });
 }

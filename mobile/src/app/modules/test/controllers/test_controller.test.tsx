@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
 import { text, zip } from '../../../../../test/fixtures/zip_fixtures';
+import { withTempFolder } from '../../../../../test/temp_folder';
 import { AppNavigator } from '../../../framework/app_navigator';
 import type { Observable } from '../../../framework/observable';
 import { settings } from '../../../utils/config';
@@ -76,17 +76,13 @@ beforeAll(async () => {
         return;
       }
       case 'broken':
+      case 'short':
         res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': PACKAGE.length });
         res.write(PACKAGE.subarray(0, 50_000));
         await pause(30);
-        res.destroy();
-        return;
-      case 'short':
-        // The server closes cleanly before the announced end (a proxy cutting off).
-        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': PACKAGE.length });
-        res.write(PACKAGE.subarray(0, 50_000));
-        await pause(20);
-        res.socket?.end();
+        // Short: the server closes cleanly before the announced end (a proxy cutting off).
+        if (mode === 'broken') res.destroy();
+        else res.socket?.end();
         return;
       case 'missing':
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
@@ -117,23 +113,19 @@ afterAll(
     }),
 );
 
-let root: string;
+const temp = withTempFolder('package-');
 let folder: string;
 let opened: jest.SpyInstance;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'package-'));
-  folder = join(root, 'down');
-  setSupportFolder(root);
+  folder = join(temp.path, 'down');
+  setSupportFolder(temp.path);
   mode = 'length';
   requests = 0;
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => jest.restoreAllMocks());
 
 /** Polls what has no change event of its own (the navigator's route, the drawn log). */
 async function until(done: () => boolean) {
