@@ -1,8 +1,9 @@
 import { createElement, type ReactElement } from 'react';
 
 import { AppNavigator } from '../../../framework/app_navigator';
-import { isJsonMap, recordList, type JsonMap, type JsonValue } from '../../../framework/json';
+import type { JsonMap, JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
+import { replaceLists } from '../../../framework/server_lists';
 import { ScreenController } from '../../../framework/screen_controller';
 import { NetWorkUtils, unlessFailed } from '../../../utils/network_utils';
 import { openArticle, openRecordPage } from '../../../utils/record_pages';
@@ -17,13 +18,7 @@ export class RecommendController extends ScreenController {
   /** Loads the feed; callers do not wait for it. A key that is absent or no list keeps its list. */
   async initData(): Promise<void> {
     const data = await unlessFailed(NetWorkUtils.get('/homepage/home', true, false));
-    if (!isJsonMap(data)) return;
-    const banners = recordList(data.banner);
-    const articles = recordList(data.article);
-    const activities = recordList(data.activity);
-    if (banners) this.banners.value = banners;
-    if (articles) this.articles.value = articles;
-    if (activities) this.activities.value = activities;
+    replaceLists(data, { banner: this.banners, article: this.articles, activity: this.activities });
   }
 
   clickBanner(item: JsonMap): void {

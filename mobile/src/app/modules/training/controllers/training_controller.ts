@@ -1,8 +1,9 @@
 import * as Linking from 'expo-linking';
 
 import { AppNavigator } from '../../../framework/app_navigator';
-import { isJsonMap, recordList, type JsonMap, type JsonValue } from '../../../framework/json';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
+import { replaceLists } from '../../../framework/server_lists';
 import { ScreenController } from '../../../framework/screen_controller';
 import { settings } from '../../../utils/config';
 import { customDialog } from '../../../utils/dialog_utils';
@@ -58,13 +59,7 @@ export class TrainingController extends ScreenController {
   /** Loads this screen's server data; callers do not wait for it. */
   async initData(): Promise<void> {
     const data = await unlessFailed(NetWorkUtils.get('/homepage/train_course', true, false));
-    if (!isJsonMap(data)) return;
-    const banners = recordList(data.banner);
-    if (banners) this.banners.value = banners;
-    const contacts = recordList(data.contact);
-    if (contacts) this.contacts.value = contacts;
-    const courses = recordList(data.course);
-    if (courses) this.courses.value = courses;
+    replaceLists(data, { banner: this.banners, contact: this.contacts, course: this.courses });
   }
 
   /** The carousel came to show the page at 0-based `index`. */
