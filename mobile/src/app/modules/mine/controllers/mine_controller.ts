@@ -23,6 +23,15 @@ export interface MenuItem {
   click?: () => void;
 }
 
+const header = (title: string): MenuItem => ({ type: MenuRowType.header, title });
+const DIVIDER: MenuItem = { type: MenuRowType.divider };
+/** A row with its caption, trailing text and, when it does something, the tap's action. */
+function item(title: string, value: string, click?: () => void): MenuItem {
+  return click
+    ? { type: MenuRowType.item, title, value, click }
+    : { type: MenuRowType.item, title, value };
+}
+
 function phoneText(data: unknown): string {
   const phone = isJsonMap(data) ? data.phone : undefined;
   if (typeof phone === 'string') return phone;
@@ -68,42 +77,32 @@ export class MineController extends LifecycleScreenController {
 
   private signedInMenu(phone: string): MenuItem[] {
     return [
-      { type: MenuRowType.header, title: '帐号管理' },
-      { type: MenuRowType.item, title: '我的帐号', value: phone },
-      { type: MenuRowType.divider },
-      { type: MenuRowType.item, title: '退出登录', value: '', click: () => void this.signOut() },
-      { type: MenuRowType.divider },
-      {
-        type: MenuRowType.item,
-        title: '注销帐号',
-        value: '',
-        click: () => void this.deleteAccount(),
-      },
+      header('帐号管理'),
+      item('我的帐号', phone),
+      DIVIDER,
+      item('退出登录', '', () => void this.signOut()),
+      DIVIDER,
+      item('注销帐号', '', () => void this.deleteAccount()),
       ...this.otherRows(),
     ];
   }
 
   private signedOutMenu(): MenuItem[] {
     return [
-      { type: MenuRowType.header, title: '帐号管理' },
-      {
-        type: MenuRowType.item,
-        title: '我的帐号',
-        value: '登录/注册',
-        click: () => void this.signIn(),
-      },
+      header('帐号管理'),
+      item('我的帐号', '登录/注册', () => void this.signIn()),
       ...this.otherRows(),
     ];
   }
 
   private otherRows(): MenuItem[] {
     return [
-      { type: MenuRowType.header, title: '其他' },
-      { type: MenuRowType.item, title: '用户协议', value: '', click: toUserAgreement },
-      { type: MenuRowType.divider },
-      { type: MenuRowType.item, title: '隐私政策', value: '', click: toPrivacyPolicy },
-      { type: MenuRowType.divider },
-      { type: MenuRowType.item, title: '关于我们', value: '', click: toAboutUs },
+      header('其他'),
+      item('用户协议', '', toUserAgreement),
+      DIVIDER,
+      item('隐私政策', '', toPrivacyPolicy),
+      DIVIDER,
+      item('关于我们', '', toAboutUs),
       { type: MenuRowType.end },
     ];
   }
