@@ -15,6 +15,7 @@ import {
   withDeclaredSize,
   zip,
 } from '../../../../../test/fixtures/zip_fixtures';
+import { trackFolderWrites } from '../../../../../test/folder_writes';
 import { withTempFolder } from '../../../../../test/temp_folder';
 import { AppNavigator } from '../../../framework/app_navigator';
 import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
@@ -29,6 +30,13 @@ jest.mock('../../../utils/file_system', () =>
 
 const TIME = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}`;
 
+const folderWritesDone = trackFolderWrites();
+// Before the temp folder goes (hooks after a test run in the order they are declared).
+afterEach(async () => {
+  await folderWritesDone();
+  jest.restoreAllMocks();
+});
+
 const temp = withTempFolder('unpack-');
 let support: string;
 let folder: string;
@@ -41,8 +49,6 @@ beforeEach(() => {
   opened = jest.spyOn(AppNavigator, 'openRoute').mockResolvedValue(undefined);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 /** Every file and folder below the temp root, relative to it. */
 function tree(dir = temp.path): string[] {
@@ -59,7 +65,7 @@ async function runWith(archive: Uint8Array, controller = new TestController()) {
   writeFileSync(join(folder, 'game.zip'), archive);
   await controller.start();
   // Folder entries are created without waiting; let them land.
-  await new Promise((r) => setTimeout(r, 20));
+  await folderWritesDone();
   return controller.logText.value;
 }
 

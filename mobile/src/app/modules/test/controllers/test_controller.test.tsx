@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
 import { text, zip } from '../../../../../test/fixtures/zip_fixtures';
+import { trackFolderWrites } from '../../../../../test/folder_writes';
 import { withTempFolder } from '../../../../../test/temp_folder';
 import { AppNavigator } from '../../../framework/app_navigator';
 import type { Observable } from '../../../framework/observable';
@@ -113,6 +114,14 @@ afterAll(
     }),
 );
 
+const folderWritesDone = trackFolderWrites();
+// Before the temp folder goes (hooks after a test run in the order they are declared):
+// a folder made while it is being removed would stop the removal.
+afterEach(async () => {
+  await folderWritesDone();
+  jest.restoreAllMocks();
+});
+
 const temp = withTempFolder('package-');
 let folder: string;
 let opened: jest.SpyInstance;
@@ -124,8 +133,6 @@ beforeEach(() => {
   requests = 0;
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 /** Polls what has no change event of its own (the navigator's route, the drawn log). */
 async function until(done: () => boolean) {
@@ -153,6 +160,7 @@ async function run(controller: TestController) {
   await when(controller.running, (running) => !running);
   // The end of a run is set in the download's last callback: let that callback return.
   await new Promise((r) => setImmediate(r));
+  await folderWritesDone();
   return controller.logText.value;
 }
 
