@@ -39,8 +39,8 @@ function waitForScreenSize(): Promise<void> {
   });
 }
 
-/** How long after start the browser waits before fetching the other screens' code. */
-const PRELOAD_AFTER_MS = 3000;
+/** How long after start the browser waits before fetching the other screens' code (after the home's other tabs are drawn). */
+const PRELOAD_AFTER_MS = 4000;
 
 /**
  * In the browser the screens other than the home arrive in chunks of their own. Once the
