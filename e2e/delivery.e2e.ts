@@ -1,6 +1,9 @@
-import type { Response } from 'playwright-core';
+import { join } from 'node:path';
+import type { CDPSession, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppSession } from './harness/app.js';
+import { openPhonePage, screenshotDir } from './harness/browser.js';
+import { tap } from './harness/finger.js';
 
 let app: AppSession;
 beforeAll(async () => {
@@ -11,6 +14,61 @@ afterAll(async () => {
 });
 
 describe('delivery of the browser build', () => {
+  it('the first load carries the home only: another screen comes in its own chunk, compressed, immutable and cached', async () => {
+    const phone = await returningVisitor();
+    const { page, context } = phone;
+    try {
+      const responses: Response[] = [];
+      page.on('response', (r) => responses.push(r));
+      await page.goto(`${app.baseUrl}/`);
+      await page.getByText('推荐', { exact: true }).first().waitFor({ timeout: 30_000 });
+      const chunk = /\/_expo\/static\/js\/web\/more_article_screen-[0-9a-f]{32}\.js$/;
+      expect(responses.some((r) => chunk.test(r.url()))).toBe(false);
+
+      // The list of topics, opened from the address (a load of its own) as a developer would.
+      await openTopicsFromAddress(page);
+      const response = responses.find((r) => chunk.test(r.url()));
+      expect(response, 'the chunk was loaded').toBeDefined();
+      const headers = await response!.allHeaders();
+      expect(headers['content-encoding']).toBe('br');
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+      const cdp = await context.newCDPSession(page);
+      const onWire = await staticOnWire(cdp);
+      await openTopicsFromAddress(page);
+      expect(onWire).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a chunk that cannot be fetched: a Chinese message with a retry, which then shows the screen', async () => {
+    const phone = await returningVisitor();
+    const { page } = phone;
+    try {
+      await page.setViewportSize({ width: 320, height: 568 });
+      let offline = true;
+      await page.route(/more_article_screen-[0-9a-f]{32}\.js$/, (route) =>
+        offline ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await page.goto(`${app.baseUrl}/#/more-article`);
+      const message = page.getByText('页面加载失败，请检查网络后重试', { exact: true });
+      await message.waitFor({ timeout: 30_000 });
+      // Once the page has slid in: the message sits in the middle of the 320 px screen.
+      await expect
+        .poll(async () => (await message.boundingBox())?.x ?? 320, { timeout: 5_000 })
+        .toBeLessThan(60);
+      await shot(page, 'chunk-failed');
+      offline = false;
+      await tap(page.getByText('重试', { exact: true }));
+      await page.getByText('更多话题', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await message.count()).toBe(0);
+      await shot(page, 'chunk-retried');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it('sends the bundle compressed and immutable, and a second visit takes it from the cache', async () => {
     const { page, context } = app;
     const responses: Response[] = [];
@@ -56,3 +114,44 @@ describe('delivery of the browser build', () => {
       .toBe(true);
   });
 });
+
+/** A phone page past its first start: the consent dialog does not cover the screens. */
+async function returningVisitor() {
+  const phone = await openPhonePage(app.browser);
+  await phone.page.addInitScript(() => localStorage.setItem('isFirstStartAppKey', 'false'));
+  return phone;
+}
+
+/** Loads the app afresh with "/more-article" in the address's fragment and waits for its list. */
+async function openTopicsFromAddress(page: Page): Promise<void> {
+  // A fragment change alone is no new load; the app reads the fragment at start.
+  await page.goto('about:blank');
+  await page.goto(`${app.baseUrl}/#/more-article`);
+  await page.getByText('更多话题', { exact: true }).waitFor({ timeout: 30_000 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screenshotDir, `delivery-${name}.png`) });
+}
+
+/** The build's files that the next loads fetch over the wire rather than from the cache. */
+async function staticOnWire(cdp: CDPSession): Promise<string[]> {
+  await cdp.send('Network.enable');
+  const fromCache = new Set<string>();
+  const onWire: string[] = [];
+  cdp.on('Network.requestServedFromCache', (e: { requestId: string }) =>
+    fromCache.add(e.requestId),
+  );
+  cdp.on(
+    'Network.responseReceived',
+    (e: { requestId: string; response: { url: string; fromDiskCache?: boolean } }) => {
+      if (
+        e.response.url.includes('/_expo/static/') &&
+        !e.response.fromDiskCache &&
+        !fromCache.has(e.requestId)
+      )
+        onWire.push(e.response.url);
+    },
+  );
+  return onWire;
+}

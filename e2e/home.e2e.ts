@@ -112,6 +112,37 @@ describe('home', () => {
     expect(await pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1);
   });
 
+  it('right after start a finger swiping the body finds the training tab drawn beside the feed', async () => {
+    const { page, context } = app;
+    await app.open();
+    await shown(page.getByTestId('recommend-article-0')).waitFor();
+    const pager = (await page.getByTestId('home-pager').boundingBox())!;
+    // Below the banner, over the lists: the body takes the swipe.
+    const y = pager.y + pager.height * 0.75;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: pager.x + pager.width * 0.9, y, id: 1 }],
+    });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: pager.x + pager.width * (0.9 - 0.05 * i), y, id: 1 }],
+      });
+      await page.waitForTimeout(16);
+    }
+    // Finger still down, the body partly moved: the next tab's page is there, not a blank.
+    const training = page.getByTestId('training-page');
+    await expect
+      .poll(async () => (await training.boundingBox())?.x ?? Infinity)
+      .toBeLessThan(pager.width);
+    await page.screenshot({ path: join(screenshotDir, 'home-swipe-started.png') });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(600);
+    await cdp.detach();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
   it('the banner follows a finger or a mouse to the next slide, the dots follow, the body stays; a tap opens the banner', async () => {
     const { page, context } = app;
     await app.open();

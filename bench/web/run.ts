@@ -236,11 +236,22 @@ async function main() {
       { name: 'hello-world', url: hello.url, marker: HELLO_MARKER },
       { name: '瞳趣', url: ours.url, marker: OUR_MARKER },
     ];
+    /** The entry bundle (with the runtime and common pieces it loads) and the chunks fetched on demand. */
     const bundle = (dir: string) => {
       const js = path.join(dir, '_expo/static/js/web');
-      const file = fs.readdirSync(js).find((f) => f.endsWith('.js'))!;
-      const br = path.join(js, `${file}.br`);
-      return `${(fs.statSync(path.join(js, file)).size / 1024).toFixed(0)} KB${fs.existsSync(br) ? ` (${(fs.statSync(br).size / 1024).toFixed(0)} KB brotli)` : ''}`;
+      const kb = (files: string[], ext = '') =>
+        files.reduce(
+          (n, f) =>
+            n +
+            (fs.existsSync(path.join(js, f + ext)) ? fs.statSync(path.join(js, f + ext)).size : 0),
+          0,
+        ) / 1024;
+      const files = fs.readdirSync(js).filter((f) => f.endsWith('.js'));
+      const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      const entry = files.filter((f) => html.includes(f));
+      const chunks = files.filter((f) => !html.includes(f));
+      const br = kb(entry, '.br');
+      return `${kb(entry).toFixed(0)} KB${br ? ` (${br.toFixed(0)} KB brotli)` : ''} at start${chunks.length ? `, ${chunks.length} chunks of ${kb(chunks).toFixed(0)} KB on demand` : ''}`;
     };
     console.log(
       `bundles: 瞳趣 ${bundle(ourDir)}, hello-world ${bundle(helloDir)}; ${ROUNDS} rounds; server ${path.relative(ROOT, ENTRY)}`,

@@ -14,6 +14,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureRoot } from './app/framework/gesture_root';
 import { NavigatorHost } from './app/framework/navigator_host';
 import { Observable, useObservable } from './app/framework/observable';
+import { flattenRoutes } from './app/framework/route_entry';
+import { preloadScreens } from './app/framework/route_screen_loader';
 import { ScreenAdapter } from './app/framework/screen_adapter';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
 import { appColors, navigationTheme } from './app/theme/app_theme';
@@ -37,12 +39,32 @@ function waitForScreenSize(): Promise<void> {
   });
 }
 
+/** How long after start the browser waits before fetching the other screens' code (after the home's other tabs are drawn). */
+const PRELOAD_AFTER_MS = 4000;
+
+/**
+ * In the browser the screens other than the home arrive in chunks of their own. Once the
+ * home has had the link and the processor to itself, they are fetched in a quiet moment,
+ * so that a first opening seldom waits.
+ */
+function preloadScreensLater(): void {
+  if (Platform.OS !== 'web') return;
+  setTimeout(() => {
+    const whenIdle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback
+        : (run: () => void) => setTimeout(run, 0);
+    whenIdle(() => void preloadScreens(flattenRoutes(AppPages.routes).map((r) => r.entry)));
+  }, PRELOAD_AFTER_MS);
+}
+
 export async function main(): Promise<void> {
   // Not awaited: a failed orientation request is neither waited for nor reported.
   DevicesUtils.setPortraitUp().catch(() => {});
   await Utils.initUtils();
   await waitForScreenSize();
   appReady.value = true;
+  preloadScreensLater();
 }
 
 /** Wide browser windows get a phone-sized frame, so design units stay sensible. */

@@ -6,7 +6,14 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
 import { useBrowserBack } from './browser_back';
 import type { JsonMap } from './json';
-import { flattenRoutes, type ResolvedRoute, type RouteEntry } from './route_entry';
+import { RouteLoadFailed, RouteLoading } from './route_loading';
+import {
+  flattenRoutes,
+  type ResolvedRoute,
+  type RouteEntry,
+  type RouteScreen,
+} from './route_entry';
+import { useRouteScreen } from './route_screen_loader';
 import { dialogTransition, transitionOptions } from './route_transitions';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { useStartRoute } from './start_route';
@@ -63,13 +70,30 @@ function ScreenErrorBoundary({ children }: { children: ReactNode }) {
   );
 }
 
+function LoadedPage({ screen }: { screen: RouteScreen }) {
+  // The binding runs once per route instance, before the page's view is built.
+  useState(() => screen.binding.dependencies());
+  const Page = screen.page;
+  return <Page />;
+}
+
 function routeScreen(resolved: ResolvedRoute): ComponentType {
   const { entry } = resolved;
   function RoutePage() {
-    // The binding runs once per route instance, before the page's view is built.
-    useState(() => entry.binding.dependencies());
-    const Page = entry.page;
-    return <Page />;
+    const id = (useRoute().params as RouteParams | undefined)?.__routeId ?? '';
+    const load = useRouteScreen(entry);
+    if (load.state === 'ready') return <LoadedPage screen={load.screen} />;
+    if (load.state === 'loading') return <RouteLoading />;
+    return (
+      <RouteLoadFailed
+        onRetry={load.retry}
+        onBack={
+          AppNavigator.isBottomRoute(id)
+            ? undefined
+            : () => AppNavigator.isTopRoute(id) && AppNavigator.goBack()
+        }
+      />
+    );
   }
   function RouteScreen() {
     useRouteLifetime();

@@ -1,31 +1,14 @@
 import type { JsonValue } from '../framework/json';
 import { RouteTransition, type RouteEntry } from '../framework/route_entry';
-import { GameBinding } from '../modules/game/bindings/game_binding';
-import { GameView } from '../modules/game/views/game_view';
 import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { HomeView } from '../modules/home/views/home_view';
-import { LocalWevViewBinding } from '../modules/local_wev_view/bindings/local_wev_view_binding';
-import { LocalWevViewView } from '../modules/local_wev_view/views/local_wev_view_view';
-import { LoginBinding } from '../modules/login/bindings/login_binding';
-import { LoginView } from '../modules/login/views/login_view';
 import { MineBinding } from '../modules/mine/bindings/mine_binding';
 import { MineView } from '../modules/mine/views/mine_view';
-import { MoreActivitiesBinding } from '../modules/more_activities/bindings/more_activities_binding';
-import { MoreActivitiesView } from '../modules/more_activities/views/more_activities_view';
-import { MoreArticleBinding } from '../modules/more_article/bindings/more_article_binding';
-import { MoreArticleView } from '../modules/more_article/views/more_article_view';
-import { ReceiveRewardBinding } from '../modules/receive_reward/bindings/receive_reward_binding';
-import { ReceiveRewardView } from '../modules/receive_reward/views/receive_reward_view';
 import { RecommendBinding } from '../modules/recommend/bindings/recommend_binding';
 import { RecommendView } from '../modules/recommend/views/recommend_view';
-import { TestBinding } from '../modules/test/bindings/test_binding';
-import { TestView } from '../modules/test/views/test_view';
 import { TrainingBinding } from '../modules/training/bindings/training_binding';
 import { TrainingView } from '../modules/training/views/training_view';
-import { ViewAvatarBinding } from '../modules/view_avatar/bindings/view_avatar_binding';
-import { ViewAvatarView } from '../modules/view_avatar/views/view_avatar_view';
-import { WebViewBinding } from '../modules/web_view/bindings/web_view_binding';
-import { WebViewView } from '../modules/web_view/views/web_view_view';
+import { routeScreens } from './route_screens';
 
 export const INITIAL_ROUTE = '/home';
 
@@ -58,19 +41,21 @@ export type RouteArgs = {
 
 export type RouteName = keyof RouteArgs;
 
-/** The app's route table, in order. */
+/**
+ * The app's route table, in order. The home and its tabs are drawn at start; every other
+ * screen is loaded by its route (in the browser, on its first opening).
+ */
 export class AppPages {
   static readonly routes: RouteEntry[] = [
     { name: '/home', page: HomeView, binding: new HomeBinding(), transition: RouteTransition.none },
-    { name: '/web-view', page: WebViewView, binding: new WebViewBinding() },
+    { name: '/web-view', load: routeScreens.webView },
     {
       name: '/login',
-      page: LoginView,
-      binding: new LoginBinding(),
+      load: routeScreens.login,
       transition: RouteTransition.slideFromBottom,
       opaque: false,
     },
-    { name: '/view-avatar', page: ViewAvatarView, binding: new ViewAvatarBinding() },
+    { name: '/view-avatar', load: routeScreens.viewAvatar },
     {
       name: '/recommend',
       page: RecommendView,
@@ -84,22 +69,20 @@ export class AppPages {
       transition: RouteTransition.none,
     },
     { name: '/mine', page: MineView, binding: new MineBinding(), transition: RouteTransition.none },
-    { name: '/more-article', page: MoreArticleView, binding: new MoreArticleBinding() },
-    { name: '/more-activities', page: MoreActivitiesView, binding: new MoreActivitiesBinding() },
+    { name: '/more-article', load: routeScreens.moreArticle },
+    { name: '/more-activities', load: routeScreens.moreActivities },
     {
       name: '/receive-reward',
-      page: ReceiveRewardView,
-      binding: new ReceiveRewardBinding(),
+      load: routeScreens.receiveReward,
       transition: RouteTransition.zoom,
       opaque: false,
     },
-    { name: '/game', page: GameView, binding: new GameBinding() },
+    { name: '/game', load: routeScreens.game },
     {
       name: '/test',
-      page: TestView,
-      binding: new TestBinding(),
-      children: [{ name: '/test', page: TestView, binding: new TestBinding() }],
+      load: routeScreens.test,
+      children: [{ name: '/test', load: routeScreens.test }],
     },
-    { name: '/local-wev-view', page: LocalWevViewView, binding: new LocalWevViewBinding() },
+    { name: '/local-wev-view', load: routeScreens.localWevView },
   ];
 }

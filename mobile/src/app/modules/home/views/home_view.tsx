@@ -72,6 +72,8 @@ export function HomeView() {
         testID="home-pager"
         pages={PAGES}
         initialWidth={adapt.width}
+        // In the browser the first load's wait is script work: the feed is drawn first.
+        deferOffscreen={Platform.OS === 'web'}
         onPageChanged={(index) => c.change(index)}
       />
       <BottomBar tabs={c.tabs} controller={c} onTap={(index) => tapTab(c, pager.current, index)} />

@@ -1,4 +1,12 @@
-import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -20,7 +28,24 @@ export interface TabPagerProps {
   initialWidth: number;
   /** The page nearest the centre changed (not called for the starting page). */
   onPageChanged: (index: number) => void;
+  /**
+   * Draw only the first page at start; the others follow once the app is quiet, or at
+   * once when a tab is chosen or a finger starts on the pager.
+   */
+  deferOffscreen?: boolean;
   testID?: string;
+}
+
+/** How long after start the pages off screen wait before they are drawn (then at the next idle moment). */
+export const OFFSCREEN_PAGES_AFTER_MS = 2000;
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: OFFSCREEN_PAGES_AFTER_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
 }
 
 /** The page nearest the centre for a scroll offset: past half of the next page, it is that page. */
@@ -34,7 +59,7 @@ export function nearestPage(offset: number, width: number, pageCount: number): n
  * Android and in the browser (CSS scroll snapping there).
  */
 export const TabPager = forwardRef<TabPagerHandle, TabPagerProps>(function TabPager(
-  { pages, initialWidth, onPageChanged, testID },
+  { pages, initialWidth, onPageChanged, deferOffscreen = false, testID },
   ref,
 ) {
   const scroll = useRef<ScrollView>(null);
@@ -42,9 +67,24 @@ export const TabPager = forwardRef<TabPagerHandle, TabPagerProps>(function TabPa
   const reported = useRef(0);
   const holds = useRef(0);
   const [held, setHeld] = useState(false);
+  const [allDrawn, setAllDrawn] = useState(!deferOffscreen);
+  const drawAll = () => setAllDrawn(true);
+
+  useEffect(() => {
+    if (allDrawn) return;
+    let cancelIdle = () => {};
+    const timer = setTimeout(() => {
+      cancelIdle = whenIdle(drawAll);
+    }, OFFSCREEN_PAGES_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      cancelIdle();
+    };
+  }, [allDrawn]);
 
   useImperativeHandle(ref, () => ({
     jumpTo(index: number) {
+      drawAll();
       if (index === reported.current) return;
       reported.current = index;
       scroll.current?.scrollTo({ x: index * width, y: 0, animated: false });
@@ -68,6 +108,7 @@ export const TabPager = forwardRef<TabPagerHandle, TabPagerProps>(function TabPa
   );
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    drawAll();
     const page = nearestPage(e.nativeEvent.contentOffset.x, width, pages.length);
     if (page === reported.current) return;
     reported.current = page;
@@ -98,12 +139,14 @@ export const TabPager = forwardRef<TabPagerHandle, TabPagerProps>(function TabPa
           showsHorizontalScrollIndicator={false}
           scrollEventThrottle={16}
           onScroll={onScroll}
+          // A finger on the pager may swipe next: the neighbours must be there to slide in.
+          onTouchStart={allDrawn ? undefined : drawAll}
           keyboardShouldPersistTaps="handled"
           style={styles.fill}
         >
           {pages.map((page, i) => (
             <View key={i} style={[styles.page, { width }]}>
-              {page}
+              {allDrawn || i === 0 ? page : null}
             </View>
           ))}
         </ScrollView>

@@ -1,0 +1,166 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { flush, freshInstall, withFakeClock } from '../../../test/app_harness';
+import { AnyRouteNavigator as AppNavigator } from './app_navigator';
+import { ControllerRegistry } from './controller_registry';
+import { NavigatorHost } from './navigator_host';
+import { LOAD_FAILED_TEXT } from './route_loading';
+import { RouteTransition, type RouteEntry, type RouteScreen } from './route_entry';
+import { preloadScreens } from './route_screen_loader';
+import { ScreenController } from './screen_controller';
+import { navigationTheme } from '../theme/app_theme';
+import { useController } from './use_controller';
+
+withFakeClock();
+
+class LazyController extends ScreenController {}
+let bindings = 0;
+
+function LazyPage() {
+  useController(LazyController);
+  return <Text>lazy page</Text>;
+}
+const lazyScreen: RouteScreen = {
+  page: LazyPage,
+  binding: {
+    dependencies: () => {
+      bindings += 1;
+      ControllerRegistry.registerLazy(LazyController, () => new LazyController());
+    },
+  },
+};
+
+/** A screen's code on its way: the test decides when, and whether, it arrives. */
+let arrivals: { resolve: (s: RouteScreen) => void; reject: (e: Error) => void }[] = [];
+const load = jest.fn(
+  () =>
+    new Promise<RouteScreen>((resolve, reject) => {
+      arrivals.push({ resolve, reject });
+    }),
+);
+
+/** A fresh table each time: what a loader has fetched stays fetched for the run. */
+function table(): RouteEntry[] {
+  const loader = () => load();
+  return [
+    { name: '/root', page: () => <Text>root</Text>, binding: { dependencies() {} } },
+    // Two names, one loader (as "/test" and "/test/test").
+    { name: '/lazy', load: loader, children: [{ name: '/again', load: loader }] },
+    {
+      name: '/sheet',
+      load: loader,
+      transition: RouteTransition.slideFromBottom,
+      opaque: false,
+    },
+  ];
+}
+
+let routes: RouteEntry[] = [];
+async function start() {
+  routes = table();
+  render(<NavigatorHost routes={routes} initialRoute="/root" theme={navigationTheme} />);
+  await flush();
+}
+
+beforeEach(async () => {
+  arrivals = [];
+  bindings = 0;
+  load.mockClear();
+  await freshInstall();
+  await start();
+});
+
+test('a screen on its way shows the spinner; once it arrives its binding runs and the page draws, and later openings need no load', async () => {
+  void AppNavigator.openRoute('/lazy');
+  await flush(350);
+  expect(screen.getByTestId('route-loading')).toBeTruthy();
+  expect(bindings).toBe(0);
+  arrivals[0]!.resolve(lazyScreen);
+  await flush();
+  expect(screen.queryByTestId('route-loading')).toBeNull();
+  expect(screen.getByText('lazy page')).toBeTruthy();
+  expect(bindings).toBe(1);
+
+  AppNavigator.goBack();
+  await flush(350);
+  expect(ControllerRegistry.isRegistered(LazyController)).toBe(false);
+  // The same loader under another name, and the first name again: drawn at once.
+  for (const name of ['/lazy/again', '/lazy']) {
+    void AppNavigator.openRoute(name);
+    await flush(0);
+    expect(screen.queryByTestId('route-loading')).toBeNull();
+    expect(screen.getByText('lazy page')).toBeTruthy();
+    AppNavigator.goBack();
+    await flush(350);
+  }
+  expect(load).toHaveBeenCalledTimes(1);
+  expect(bindings).toBe(3);
+});
+
+test('a failed load says so in Chinese; retry fetches again and draws the page', async () => {
+  void AppNavigator.openRoute('/sheet');
+  await flush(350);
+  arrivals[0]!.reject(new Error('Loading module failed'));
+  await flush();
+  expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+  expect(bindings).toBe(0);
+
+  fireEvent.press(screen.getByTestId('route-load-retry'));
+  await flush();
+  expect(load).toHaveBeenCalledTimes(2);
+  expect(screen.getByTestId('route-loading')).toBeTruthy();
+  arrivals[1]!.resolve(lazyScreen);
+  await flush();
+  expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+  expect(screen.getByText('lazy page')).toBeTruthy();
+  expect(bindings).toBe(1);
+});
+
+test('a failed load can be left with "返回"; the next opening tries again', async () => {
+  void AppNavigator.openRoute('/lazy');
+  await flush(350);
+  arrivals[0]!.reject(new Error('offline'));
+  await flush();
+  fireEvent.press(screen.getByTestId('route-load-back'));
+  await flush(350);
+  expect(AppNavigator.stackNames).toEqual(['/root']);
+
+  void AppNavigator.openRoute('/lazy');
+  await flush(350);
+  expect(load).toHaveBeenCalledTimes(2);
+  arrivals[1]!.resolve(lazyScreen);
+  await flush();
+  expect(screen.getByText('lazy page')).toBeTruthy();
+});
+
+test('a route closed before its screen arrives runs no binding, and the late arrival is kept for the next opening', async () => {
+  void AppNavigator.openRoute('/lazy');
+  await flush(350);
+  AppNavigator.goBack();
+  await flush(350);
+  arrivals[0]!.resolve(lazyScreen);
+  await flush();
+  expect(bindings).toBe(0);
+  expect(AppNavigator.stackNames).toEqual(['/root']);
+
+  void AppNavigator.openRoute('/lazy');
+  await flush(0);
+  expect(screen.getByText('lazy page')).toBeTruthy();
+  expect(load).toHaveBeenCalledTimes(1);
+});
+
+test('screens fetched ahead open without a spinner; a failure ahead of time is tried again', async () => {
+  const ahead = preloadScreens(routes);
+  await flush();
+  arrivals[0]!.reject(new Error('offline'));
+  await flush();
+  // "/sheet" shares the loader: asked again after the failure, and this time it arrives.
+  arrivals[1]!.resolve(lazyScreen);
+  await ahead;
+  void AppNavigator.openRoute('/sheet');
+  await flush(0);
+  expect(screen.queryByTestId('route-loading')).toBeNull();
+  expect(screen.getByText('lazy page')).toBeTruthy();
+  expect(load).toHaveBeenCalledTimes(2);
+});

@@ -1,0 +1,62 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAdapt } from './screen_adapter';
+import { appColors } from '../theme/app_theme';
+
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
+
+/**
+ * While a screen's code arrives: only a spinner, over the card's own background (white
+ * for a page, the screen below for a sheet), so the first opening never flashes blank.
+ */
+export function RouteLoading() {
+  return (
+    <View testID="route-loading" style={styles.fill}>
+      <ActivityIndicator color={appColors.primary} size="large" />
+    </View>
+  );
+}
+
+/** A screen whose code could not be fetched: what happened, a retry and a way back. */
+export function RouteLoadFailed({ onRetry, onBack }: { onRetry: () => void; onBack?: () => void }) {
+  const adapt = useAdapt();
+  const button = (label: string, onPress: () => void, testID: string) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          marginTop: adapt.h(16),
+          paddingHorizontal: adapt.w(28),
+          paddingVertical: adapt.h(10),
+          borderRadius: adapt.w(20),
+          opacity: pressed ? 0.8 : 1,
+        },
+      ]}
+    >
+      <Text style={[styles.buttonText, { fontSize: adapt.sp(14) }]}>{label}</Text>
+    </Pressable>
+  );
+  return (
+    <View testID="route-load-failed" style={styles.fill}>
+      <View style={[styles.panel, { padding: adapt.w(24), borderRadius: adapt.w(12) }]}>
+        <Text accessibilityRole="alert" style={[styles.text, { fontSize: adapt.sp(16) }]}>
+          {LOAD_FAILED_TEXT}
+        </Text>
+        {button('重试', onRetry, 'route-load-retry')}
+        {onBack ? button('返回', onBack, 'route-load-back') : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Readable over a sheet's see-through card too.
+  panel: { alignItems: 'center', backgroundColor: appColors.background },
+  text: { color: appColors.textDark, textAlign: 'center' },
+  button: { backgroundColor: appColors.primary, alignItems: 'center' },
+  buttonText: { color: appColors.onPrimary },
+});
