@@ -34,4 +34,6 @@ for (const path of files(dir)) {
   before += data.length;
   after += br.length;
 }
-console.log(`compressed ${dir}: ${(before / 1024).toFixed(0)} KB of text → ${(after / 1024).toFixed(0)} KB brotli`);
+console.log(
+  `compressed ${dir}: ${(before / 1024).toFixed(0)} KB of text → ${(after / 1024).toFixed(0)} KB brotli`,
+);

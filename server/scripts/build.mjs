@@ -24,7 +24,10 @@ function newest(dir) {
 function upToDate() {
   const out = path.join(root, 'dist', 'main.js');
   if (!fs.existsSync(out)) return false;
-  const sources = Math.max(newest(path.join(root, 'src')), fs.statSync(fileURLToPath(import.meta.url)).mtimeMs);
+  const sources = Math.max(
+    newest(path.join(root, 'src')),
+    fs.statSync(fileURLToPath(import.meta.url)).mtimeMs,
+  );
   return fs.statSync(out).mtimeMs >= sources;
 }
 

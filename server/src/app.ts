@@ -285,7 +285,9 @@ export async function buildApp(
       index: ['index.html'],
       // The pages and their scripts change together and carry no hash: always checked.
       cacheControl: false,
-      setHeaders: (res) => res.header('cache-control', REVALIDATE),
+      setHeaders: (res) => {
+        res.header('cache-control', REVALIDATE);
+      },
     });
   }
   if (webBuilt(config)) {
@@ -299,8 +301,9 @@ export async function buildApp(
       // The build writes NAME.br and NAME.gz beside its text files.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) =>
-        res.header('cache-control', webCacheControl(path.relative(config.webDir, file))),
+      setHeaders: (res, file) => {
+        res.header('cache-control', webCacheControl(path.relative(config.webDir, file)));
+      },
     });
   } else {
     app.get('/', async (_request, reply) =>
@@ -355,10 +358,12 @@ export async function purgeExpired(db: Db): Promise<void> {
 }
 
 function startHousekeeping(app: FastifyInstance, db: Db): void {
-  const run = () =>
+  // A failed purge is logged and the next one tries again: nothing waits for it.
+  const run = (): void => {
     purgeExpired(db).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'));
+  };
   const timer = setInterval(run, 3600 * 1000);
   timer.unref();
-  app.addHook('onReady', async () => void run());
+  app.addHook('onReady', async () => run());
   app.addHook('onClose', async () => clearInterval(timer));
 }

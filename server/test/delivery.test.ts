@@ -49,7 +49,11 @@ describe('web build delivery', () => {
     ['/', 'br', 'br', INDEX],
     ['/index.html', 'gzip', 'gzip', INDEX],
   ])('%s with Accept-Encoding "%s" is sent as %s', async (url, acceptEncoding, encoding, body) => {
-    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': acceptEncoding },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     // Caches must keep the encodings apart.
@@ -57,7 +61,9 @@ describe('web build delivery', () => {
     expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
     // inject() does not decode: undo the encoding here, as a browser would.
     const raw = res.rawPayload;
-    const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString();
+    const text = (
+      encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+    ).toString();
     expect(text).toBe(body);
   });
 
@@ -68,14 +74,22 @@ describe('web build delivery', () => {
     ['/index.html', 'no-cache'],
   ])('%s is sent with Cache-Control "%s"', async (url, cacheControl) => {
     for (const acceptEncoding of ['br', 'identity']) {
-      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } });
+      const res = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': acceptEncoding },
+      });
       expect(res.headers['cache-control'], acceptEncoding).toBe(cacheControl);
     }
   });
 
   it('lets the app’s deep links and index.html revalidate with a 304', async () => {
     for (const url of ['/', '/login', '/web-view?url=x']) {
-      const first = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+      const first = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: 'text/html', 'accept-encoding': 'br' },
+      });
       expect(first.statusCode, url).toBe(200);
       expect(first.headers['cache-control'], url).toBe('no-cache');
       expect(first.headers.etag, url).toBeTruthy();
@@ -83,7 +97,11 @@ describe('web build delivery', () => {
       const again = await t.app.inject({
         method: 'GET',
         url,
-        headers: { accept: 'text/html', 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+        headers: {
+          accept: 'text/html',
+          'accept-encoding': 'br',
+          'if-none-match': String(first.headers.etag),
+        },
       });
       expect(again.statusCode, url).toBe(304);
       expect(again.body, url).toBe('');
@@ -102,7 +120,11 @@ describe('site and exercise pages', () => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
-    const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(res.headers.etag) } });
+    const again = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(res.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
   });
 });

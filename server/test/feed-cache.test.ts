@@ -74,9 +74,15 @@ describe('read counts with the feed cache on', () => {
       expect(list.find((a: { id: number }) => a.id === 1).view).toBe(read);
       // Concurrent reads of one article: the feed ends with the highest count.
       const views = await Promise.all(
-        Array.from({ length: 5 }, async () => (await app.call('GET', '/api/homepage/read_articles?id=1')).json.data.view as number),
+        Array.from(
+          { length: 5 },
+          async () =>
+            (await app.call('GET', '/api/homepage/read_articles?id=1')).json.data.view as number,
+        ),
       );
-      expect((await home()).article.find((a: { id: number }) => a.id === 1).view).toBe(Math.max(...views));
+      expect((await home()).article.find((a: { id: number }) => a.id === 1).view).toBe(
+        Math.max(...views),
+      );
     } finally {
       await app.close();
     }

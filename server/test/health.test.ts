@@ -91,7 +91,10 @@ describe('/healthz', () => {
     const db = scriptedCheck('ok');
     const t = await startTestApp({ liveness: new Liveness(db.check, 30, 30) });
     try {
-      expect(await t.call('GET', '/healthz')).toMatchObject({ status: 200, json: { code: 0, msg: 'ok', data: { status: 'ok' } } });
+      expect(await t.call('GET', '/healthz')).toMatchObject({
+        status: 200,
+        json: { code: 0, msg: 'ok', data: { status: 'ok' } },
+      });
       db.set('hang');
       const until = Date.now() + 3000;
       let res = await t.call('GET', '/healthz');

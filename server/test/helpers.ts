@@ -67,7 +67,6 @@ export interface CallInit {
 
 export interface Reply {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
   text: string;
   headers: Record<string, unknown>;

@@ -10,7 +10,8 @@ afterAll(async () => {
 });
 
 const viewOf = async (id: number) =>
-  (await t.db.selectFrom('articles').select('view').where('id', '=', id).executeTakeFirstOrThrow()).view;
+  (await t.db.selectFrom('articles').select('view').where('id', '=', id).executeTakeFirstOrThrow())
+    .view;
 
 describe('read counts under concurrent reads', () => {
   it('gives every reader its own count, counts each read once, and refuses unknown ids', async () => {
@@ -19,9 +20,14 @@ describe('read counts under concurrent reads', () => {
     const ids = [...Array(20).fill(1), ...Array(5).fill(2), 99999, 99999];
     // Shuffled so the articles' reads interleave within one batch.
     ids.sort((a, b) => ((a * 7919 + b) % 3) - 1);
-    const replies = await Promise.all(ids.map((id) => t.call('GET', `/api/homepage/read_articles?id=${id}`)));
+    const replies = await Promise.all(
+      ids.map((id) => t.call('GET', `/api/homepage/read_articles?id=${id}`)),
+    );
     const viewsFor = (id: number) =>
-      replies.filter((_, i) => ids[i] === id).map((r) => r.json.data.view as number).sort((a, b) => a - b);
+      replies
+        .filter((_, i) => ids[i] === id)
+        .map((r) => r.json.data.view as number)
+        .sort((a, b) => a - b);
 
     expect(viewsFor(1)).toEqual(Array.from({ length: 20 }, (_, k) => start1 + 1 + k));
     expect(viewsFor(2)).toEqual(Array.from({ length: 5 }, (_, k) => start2 + 1 + k));
@@ -31,7 +37,10 @@ describe('read counts under concurrent reads', () => {
     expect(await viewOf(1)).toBe(start1 + 20);
     expect(await viewOf(2)).toBe(start2 + 5);
 
-    const list = (await t.call('GET', '/api/homepage/articles')).json.data as { id: number; view: number }[];
+    const list = (await t.call('GET', '/api/homepage/articles')).json.data as {
+      id: number;
+      view: number;
+    }[];
     expect(list.find((a) => a.id === 1)!.view).toBe(start1 + 20);
     expect(list.find((a) => a.id === 2)!.view).toBe(start2 + 5);
   });

@@ -31,7 +31,9 @@ describe('signed-in requests that arrive together', () => {
       [a, 200, phones[0]!],
     ];
     const replies = await Promise.all(
-      cases.map(([token]) => t.call('GET', '/api/userinfo/get_userinfo', token === undefined ? {} : { token })),
+      cases.map(([token]) =>
+        t.call('GET', '/api/userinfo/get_userinfo', token === undefined ? {} : { token }),
+      ),
     );
     replies.forEach((r, i) => {
       const [, status, phone] = cases[i]!;

@@ -62,7 +62,10 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       reply.type(JSON_TYPE).header('vary', 'Authorization');
       // Signed in: a copy of the feed with a training ticket in the exercise links, for this
       // request alone. Anyone else, or a token that is no longer valid, gets the shared reply.
-      const session = await sessions.authenticate(request.headers.authorization, config.tokenTtlDays);
+      const session = await sessions.authenticate(
+        request.headers.authorization,
+        config.tokenTtlDays,
+      );
       const ticket = session && (await mintTicket(db, session));
       if (!ticket) return reply.send(await feeds.trainCourse(origin(request)));
       const feed = await feeds.trainCourseCopy(origin(request));

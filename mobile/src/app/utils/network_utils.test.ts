@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import { act } from '@testing-library/react-native';
 
 import { closedPort, ok, reply, type Handler } from '../../../test/local_api';
@@ -153,7 +155,7 @@ describe('the failure table', () => {
     ['no reply at all', () => {}],
     [
       'a body that stops halfway',
-      (res: import('node:http').ServerResponse) => {
+      (res: ServerResponse) => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"code":0,"data":');
       },

@@ -1,4 +1,4 @@
-import type { WorkletRuntime } from 'react-native-worklets';
+import type * as Worklets from 'react-native-worklets';
 
 import { decodeOnThisThread } from './decode_here';
 import { DEFAULT_PIECE_BUDGET, PieceAssembler, splitIntoPieces, type Op } from './pieces';
@@ -12,22 +12,20 @@ import { DEFAULT_PIECE_BUDGET, PieceAssembler, splitIntoPieces, type Op } from '
  * instance, far too costly to start per reply.
  */
 
-type Worklets = typeof import('react-native-worklets');
-
 /** Texts up to this many characters are answered in a single call. */
 const SINGLE_MESSAGE_CHARS = 64 * 1024;
 
-let worklets: Worklets | null = null;
+let worklets: typeof Worklets | null = null;
 /** undefined until first use; null when no runtime could be created. */
-let runtime: WorkletRuntime | null | undefined;
+let runtime: Worklets.WorkletRuntime | null | undefined;
 
-function decodingRuntime(): WorkletRuntime | null {
+function decodingRuntime(): Worklets.WorkletRuntime | null {
   if (runtime === undefined) {
     try {
       // Loaded on first use: without the native module (jest, a build without it)
       // the package throws on import, and decoding falls back to this thread.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      worklets = require('react-native-worklets') as Worklets;
+      worklets = require('react-native-worklets') as typeof Worklets;
       runtime = worklets.createWorkletRuntime({ name: 'json-decode' });
     } catch {
       worklets = null;

@@ -3,6 +3,7 @@ import { MessageChannel as NodeMessageChannel } from 'node:worker_threads';
 import { decodeJsonOffThread } from './index';
 import { DEFAULT_PIECE_BUDGET, PieceAssembler, splitIntoPieces, type Op } from './pieces';
 import { WORKER_SOURCE } from './worker_source';
+import type * as WebBuild from './index.web';
 
 /**
  * A deep copy, as a hand-over between threads makes one. (The test environment's
@@ -431,7 +432,7 @@ function installFakeWorkers(control: FakeWorkerControl): () => void {
   };
 }
 
-type WebModule = typeof import('./index.web');
+type WebModule = typeof WebBuild;
 
 let webBuild: WebModule | null = null;
 

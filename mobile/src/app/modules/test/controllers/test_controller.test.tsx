@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -48,7 +48,7 @@ async function dribble(res: ServerResponse, body: Uint8Array, pieces = 4) {
 }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.url !== '/site/game.zip') {
       res.writeHead(404).end();
       return;
@@ -101,6 +101,10 @@ beforeAll(async () => {
         res.end(PACKAGE.subarray(1000));
         return;
     }
+  };
+  // A handler that fails cuts the connection, which the download then reports.
+  server = createServer((req, res) => {
+    answer(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   settings.agreementSiteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/site/`;
