@@ -55,10 +55,11 @@ export async function startServer(
   );
 
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start within 60 s:\n${output}`)),
-      60_000,
-    );
+    // A server that never comes up is ended, so that it does not outlive the failed run.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within 60 s:\n${output}`));
+    }, 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = LISTENING.exec(output);
@@ -85,7 +86,10 @@ export async function startServer(
     } catch {
       // not ready yet
     }
-    if (i > 100) throw new Error(`server never became healthy:\n${output}`);
+    if (i > 100) {
+      child.kill('SIGKILL');
+      throw new Error(`server never became healthy:\n${output}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 
