@@ -10,7 +10,8 @@ export default defineConfig({
     ],
     exclude: ['node_modules/**', 'data/**'],
     // Each file boots its own database (PGlite WASM or a fresh PostgreSQL database).
-    testTimeout: 30_000,
+    // Generous: `npm test` runs this suite beside the others, and some tests start servers.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },

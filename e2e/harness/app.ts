@@ -16,8 +16,17 @@ export interface AppSession extends PhonePage {
  * once by the global setup), the API and the pages; a phone-sized Chromium page.
  */
 export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<AppSession> {
-  const server = await startServer(opts);
-  const browser = await launchBrowser();
+  // Side by side; whichever started is ended again when the other fails.
+  const [started, launched] = await Promise.allSettled([startServer(opts), launchBrowser()]);
+  if (started.status === 'rejected' || launched.status === 'rejected') {
+    if (started.status === 'fulfilled') await started.value.stop();
+    if (launched.status === 'fulfilled') await launched.value.close();
+    throw started.status === 'rejected'
+      ? started.reason
+      : (launched as PromiseRejectedResult).reason;
+  }
+  const server = started.value;
+  const browser = launched.value;
   const phone = await openPhonePage(browser);
   return {
     ...phone,

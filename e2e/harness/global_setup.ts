@@ -1,30 +1,19 @@
-import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-const root = new URL('../../', import.meta.url).pathname;
-const mobile = join(root, 'mobile');
+import { buildIfStale } from './build.js';
+import { DATA_TEMPLATE_ENV, startServer } from './server.js';
 
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
-}
-
-/** Builds the app's web bundle when it is missing or older than its sources, once per run. */
-export default function setup(): void {
-  const built = join(mobile, 'dist', 'index.html');
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts'].map((p) =>
-    newest(join(mobile, p)),
-  );
-  if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
-    execSync('npm run build:web -w mobile', { cwd: root, stdio: 'inherit' });
-  }
-  // The offline exercise package, when its script exists.
-  const zip = join(root, 'server', 'site', 'game.zip');
-  const script = join(root, 'server', 'scripts', 'package-exercises.ts');
-  if (existsSync(script) && newest(zip) < newest(join(root, 'server', 'exercises'))) {
-    execSync('npm run package:exercises -w server', { cwd: root, stdio: 'inherit' });
-  }
+/**
+ * Once per run: builds the app's web bundle and the exercise package when stale, and lets one
+ * server make its database, which every journey's server then starts from a copy of.
+ */
+export default async function setup(): Promise<() => void> {
+  buildIfStale();
+  const template = fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-e2e-template-'));
+  const server = await startServer({ dataDir: template });
+  await server.stop();
+  process.env[DATA_TEMPLATE_ENV] = template;
+  return () => fs.rmSync(template, { recursive: true, force: true });
 }

@@ -8,6 +8,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
 const LISTENING = /瞳趣 server listening on (http:\/\/localhost:(\d+))/;
+/** Set by the global setup: a data folder as a first start leaves it, copied for each server. */
+export const DATA_TEMPLATE_ENV = 'TQ_E2E_DATA_TEMPLATE';
 
 export interface RunningServer {
   baseUrl: string;
@@ -17,12 +19,21 @@ export interface RunningServer {
 
 /**
  * Starts the real server (embedded database in a fresh temp folder, test SMS
- * provider) on a free port and waits until it answers /healthz.
+ * provider) on a free port and waits until it answers /healthz. The fresh folder starts as a
+ * copy of the run's template when there is one: the same database a first start makes, without
+ * each server spending seconds creating it. With `dataDir`, the server uses that folder as it is
+ * and leaves it in place when it stops.
  */
 export async function startServer(
-  opts: { env?: Record<string, string> } = {},
+  opts: { env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-e2e-'));
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-e2e-'));
+  const template = process.env[DATA_TEMPLATE_ENV];
+  // A template only stands for the default settings: other settings may seed another database.
+  if (ownDir && !opts.env && template && fs.existsSync(path.join(template, 'PG_VERSION'))) {
+    fs.cpSync(template, dataDir, { recursive: true });
+  }
   const child = spawn(TSX, [MAIN], {
     cwd: path.join(ROOT, 'server'),
     env: {
@@ -44,10 +55,11 @@ export async function startServer(
   );
 
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start within 60 s:\n${output}`)),
-      60_000,
-    );
+    // A server that never comes up is ended, so that it does not outlive the failed run.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within 60 s:\n${output}`));
+    }, 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = LISTENING.exec(output);
@@ -74,7 +86,10 @@ export async function startServer(
     } catch {
       // not ready yet
     }
-    if (i > 100) throw new Error(`server never became healthy:\n${output}`);
+    if (i > 100) {
+      child.kill('SIGKILL');
+      throw new Error(`server never became healthy:\n${output}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 
@@ -90,7 +105,7 @@ export async function startServer(
           await exited;
           clearTimeout(timer);
         }
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
       })();
       return stopped;
     },

@@ -1,0 +1,3 @@
+import { screensFit } from './screens.js';
+
+screensFit({ width: 320, height: 568 });

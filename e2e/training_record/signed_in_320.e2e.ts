@@ -1,0 +1,3 @@
+import { signedInRecord } from './journeys.js';
+
+signedInRecord([320, 568]);
