@@ -6,12 +6,8 @@ module.exports = {
   setupFilesAfterEnv: ['./jest.setup.ts'],
   // `npm test` runs this suite beside the others: a busy machine must not turn a slow test
   // into a failed one. A test that really hangs still fails.
-  testTimeout: 20_000,
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-  // Steps run on the fake clock, so a slow test is a busy machine, not a wait: a 5 s limit
-  // failed whole files when other suites ran alongside, and one timeout cascades into the next
-  // test's act().
   testTimeout: 30_000,
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-svg|fflate)',
