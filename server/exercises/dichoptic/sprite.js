@@ -6,38 +6,34 @@
  * style), as the canvas's "lighter" operation does, so where the two eyes' colours overlap
  * each keeps its full value.
  */
-(function (root) {
-  'use strict';
+var NS = 'http://www.w3.org/2000/svg';
 
-  var NS = 'http://www.w3.org/2000/svg';
+/** An SVG element with attributes, appended to `parent` when given. */
+function svg(tag, attrs, parent) {
+  var e = document.createElementNS(NS, tag);
+  for (var k in attrs)
+    if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, attrs[k]);
+  if (parent) parent.appendChild(e);
+  return e;
+}
 
-  /** An SVG element with attributes, appended to `parent` when given. */
-  function svg(tag, attrs, parent) {
-    var e = document.createElementNS(NS, tag);
-    for (var k in attrs)
-      if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, attrs[k]);
-    if (parent) parent.appendChild(e);
-    return e;
-  }
+/** A sprite in the SVG element `parent`; draw into its .el round (0, 0). */
+function create(parent) {
+  return { el: svg('g', { class: 'sprite' }, parent), shown: true, at: '' };
+}
 
-  /** A sprite in the SVG element `parent`; draw into its .el round (0, 0). */
-  function create(parent) {
-    return { el: svg('g', { class: 'sprite' }, parent), shown: true, at: '' };
-  }
+/** Puts the sprite's centre at (x, y); `flip` mirrors it left to right. */
+function moveTo(s, x, y, flip) {
+  var t = 'translate(' + x.toFixed(2) + ' ' + y.toFixed(2) + ')' + (flip ? ' scale(-1 1)' : '');
+  if (t === s.at) return;
+  s.at = t;
+  s.el.setAttribute('transform', t);
+}
 
-  /** Puts the sprite's centre at (x, y); `flip` mirrors it left to right. */
-  function moveTo(s, x, y, flip) {
-    var t = 'translate(' + x.toFixed(2) + ' ' + y.toFixed(2) + ')' + (flip ? ' scale(-1 1)' : '');
-    if (t === s.at) return;
-    s.at = t;
-    s.el.setAttribute('transform', t);
-  }
+function show(s, on) {
+  if (s.shown === on) return;
+  s.shown = on;
+  s.el.setAttribute('visibility', on ? 'visible' : 'hidden');
+}
 
-  function show(s, on) {
-    if (s.shown === on) return;
-    s.shown = on;
-    s.el.setAttribute('visibility', on ? 'visible' : 'hidden');
-  }
-
-  root.TQSprite = { svg: svg, create: create, moveTo: moveTo, show: show };
-})(window);
+export { svg, create, moveTo, show };
