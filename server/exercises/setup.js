@@ -1,11 +1,11 @@
 import * as TQ from './common/core.js';
 import Art from './common/art.js';
-import * as S from './common/safety.js';
 import * as Check from './common/check.js';
 import * as R from './common/record.js';
+import * as Plan from './common/plan_settings.js';
 
 var next = TQ.pageName(TQ.query('next'));
-var back = next ? next + '/index.html' : 'index.html';
+var back = Plan.backHref(next);
 document.querySelector('[data-back]').setAttribute('href', back);
 Array.prototype.forEach.call(document.querySelectorAll('[data-art="eye"]'), function (e) {
   e.outerHTML = Art.eye(false);
@@ -51,25 +51,23 @@ function render() {
   var ok = TQ.glassesOk(s);
   st.textContent = ok ? '今天已通过' : '还没检查';
   st.className = 'pill ' + (ok ? 'ok' : 'warn');
-  document.querySelector('[data-show="goalMin"]').textContent = s.goalMin + ' 分钟';
-  document.querySelector('[data-val="goalMin"]').textContent = s.goalMin + ' 分钟';
-  document.querySelector('[data-show="sessionMin"]').textContent = s.sessionMin + ' 分钟';
-  document.querySelector('[data-show="dailyCapMin"]').textContent = s.dailyCapMin + ' 分钟';
-  document.querySelector('[data-show="sound"]').textContent = s.sound ? '开' : '关';
-  document.querySelector('[data-val="sessionMin"]').textContent = s.sessionMin + ' 分钟';
-  document.querySelector('[data-val="dailyCapMin"]').textContent = s.dailyCapMin + ' 分钟';
+  var texts = Plan.shown(s);
+  Object.keys(texts).forEach(function (name) {
+    Array.prototype.forEach.call(
+      document.querySelectorAll('[data-show="' + name + '"], [data-val="' + name + '"]'),
+      function (e) {
+        e.textContent = texts[name];
+      },
+    );
+  });
 }
 
 Array.prototype.forEach.call(document.querySelectorAll('[data-group] .choice'), function (b) {
   b.addEventListener('click', function () {
     var group = b.parentNode.getAttribute('data-group');
-    var value = b.getAttribute('data-value');
-    if (TQ.loadSettings()[group] === value) return;
+    var patch = Plan.choose(TQ.loadSettings(), group, b.getAttribute('data-value'));
+    if (!patch) return;
     guard(function () {
-      var patch = {};
-      patch[group] = value;
-      // Another lens layout needs a new glasses check.
-      if (group === 'redLens') patch.glasses = null;
       TQ.play('tap');
       TQ.saveSettings(patch);
       render();
@@ -102,17 +100,8 @@ Array.prototype.forEach.call(document.querySelectorAll('[data-step]'), function 
   b.addEventListener('click', function () {
     var name = b.getAttribute('data-step');
     guard(function () {
-      var s = TQ.loadSettings();
-      var patch = {};
-      patch[name] = S.clampLimit(
-        name,
-        s[name] + Number(b.getAttribute('data-d')) * S.LIMITS[name].step,
-      );
-      // The goal stays within the day's cap: raising it past the cap raises nothing.
-      if (name === 'goalMin') patch.goalMin = Math.min(patch.goalMin, s.dailyCapMin);
-      if (name === 'dailyCapMin' && s.goalMin > patch.dailyCapMin)
-        patch.goalMin = patch.dailyCapMin;
-      TQ.saveSettings(patch);
+      var patch = Plan.step(TQ.loadSettings(), name, Number(b.getAttribute('data-d')));
+      if (patch) TQ.saveSettings(patch);
       render();
     });
   });
@@ -148,11 +137,9 @@ document.querySelector('[data-act="sound"]').addEventListener('click', function 
 });
 
 document.querySelector('[data-act="done"]').addEventListener('click', function () {
-  var s = TQ.loadSettings();
-  if (!TQ.setupDone(s)) {
-    document.querySelector('[data-done-msg]').textContent = !s.weakEye
-      ? '请先选择哪只眼睛需要多练习'
-      : '请先选择红蓝眼镜怎么戴';
+  var problem = Plan.doneProblem(TQ.loadSettings());
+  if (problem) {
+    document.querySelector('[data-done-msg]').textContent = problem;
     return;
   }
   window.location.href = back;
