@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * 训练记录: the parent's report. Today against the goal, the last 7 or 28 days, the check-in
  * calendar, how each game's level moved, glasses checks, the patching log and a one-page
@@ -14,17 +15,38 @@ var WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 var FETCH_DAYS = 400;
 var MAX_DOC_DAYS = 400;
 
+/**
+ * @param {string} sel
+ */
 function $(sel) {
-  return document.querySelector(sel);
+  return TQ.need(sel);
+}
+
+/**
+ * A form field of the page.
+ * @param {string} sel
+ */
+function field(sel) {
+  return /** @type {HTMLInputElement} */ (TQ.need(sel));
 }
 
 var settings = TQ.loadSettings();
 var goal = settings.goalMin;
 var today = St.cnDay(TQ.now());
 var periodDays = 7;
+/**
+ * What the page shows: whose record (the account's, or this device's while the account's
+ * loads or when it cannot), and a note on why.
+ * @type {{ sessions: import('./common/stats.js').Session[], patching: Record<string, number>,
+ *   source: 'device' | 'account' | 'loading', note: string }}
+ */
 var view = { sessions: [], patching: {}, source: 'device', note: '' };
 // Every day of the history up to today, computed once per render and sliced by the sections.
+/** @type {import('./common/stats.js').Day[]} */
 var allDays = [];
+/**
+ * @param {number} n
+ */
 function lastDays(n) {
   return allDays.slice(Math.max(0, allDays.length - n));
 }
@@ -34,23 +56,41 @@ if (TQ.fromApp()) {
   $('.topbar').classList.add('hidden');
 }
 
+/**
+ * @param {string} day
+ */
 function weekday(day) {
   return new Date(St.dayStart(day) + St.DAY_MS / 2).getUTCDay();
 }
+/**
+ * @param {string} day
+ */
 function monthDay(day) {
   var p = day.split('-');
   return Number(p[1]) + '月' + Number(p[2]) + '日';
 }
+/**
+ * @param {string} day
+ */
 function fullDay(day) {
   return day.slice(0, 4) + '年' + monthDay(day);
 }
+/**
+ * @param {string} day
+ */
 function shortDay(day) {
   var p = day.split('-');
   return Number(p[1]) + '/' + Number(p[2]);
 }
+/**
+ * @param {string | number} n
+ */
 function minutes(n) {
   return n + ' 分钟';
 }
+/**
+ * @param {number} h
+ */
 function hoursText(h) {
   return (h % 1 ? h.toFixed(1) : String(h)) + ' 小时';
 }
@@ -59,7 +99,7 @@ function hoursText(h) {
 
 function renderSource() {
   var el = $('[data-source-line]');
-  var pending = R.all().filter(function (r) {
+  var pending = R.all().filter(function (/** @type {import('./common/record.js').Stored} */ r) {
     return !r.sent;
   }).length;
   var text;
@@ -77,6 +117,10 @@ function renderSource() {
   document.body.setAttribute('data-source', view.source);
 }
 
+/**
+ * @param {number} done
+ * @param {number} total
+ */
 function ringSvg(done, total) {
   var C = 2 * Math.PI * 50;
   var p = total > 0 ? Math.min(1, done / total) : 0;
@@ -137,9 +181,13 @@ function renderToday() {
   $('[data-today-list]').innerHTML = html;
 }
 
+/**
+ * @param {import('./common/stats.js').Day[]} days
+ * @param {boolean} compact
+ */
 function barsHtml(days, compact) {
   var max = goal * 1.5;
-  days.forEach(function (d) {
+  days.forEach(function (/** @type {{ minutes: number; }} */ d) {
     if (d.minutes > max) max = d.minutes;
   });
   var html =
@@ -152,32 +200,34 @@ function barsHtml(days, compact) {
     ')"><span>目标 ' +
     goal +
     '</span></div>';
-  days.forEach(function (d, i) {
-    var met = St.goalMet(d, goal);
-    var label = compact
-      ? i % 7 === 0 || i === days.length - 1
-        ? shortDay(d.day)
-        : ''
-      : '周' + WEEKDAYS[weekday(d.day)];
-    html +=
-      '<div class="bar-col" data-day="' +
-      d.day +
-      '" data-minutes="' +
-      d.minutes +
-      '" aria-label="' +
-      monthDay(d.day) +
-      ' ' +
-      d.minutes +
-      ' 分钟">' +
-      '<div class="bar-track"><i class="' +
-      (met ? 'met' : '') +
-      '" style="height:' +
-      ((100 * d.minutes) / max).toFixed(1) +
-      '%"></i></div>' +
-      '<span class="bar-label">' +
-      label +
-      '</span></div>';
-  });
+  days.forEach(
+    function (/** @type {import('./common/stats.js').Day} */ d, /** @type {number} */ i) {
+      var met = St.goalMet(d, goal);
+      var label = compact
+        ? i % 7 === 0 || i === days.length - 1
+          ? shortDay(d.day)
+          : ''
+        : '周' + WEEKDAYS[weekday(d.day)];
+      html +=
+        '<div class="bar-col" data-day="' +
+        d.day +
+        '" data-minutes="' +
+        d.minutes +
+        '" aria-label="' +
+        monthDay(d.day) +
+        ' ' +
+        d.minutes +
+        ' 分钟">' +
+        '<div class="bar-track"><i class="' +
+        (met ? 'met' : '') +
+        '" style="height:' +
+        ((100 * d.minutes) / max).toFixed(1) +
+        '%"></i></div>' +
+        '<span class="bar-label">' +
+        label +
+        '</span></div>';
+    },
+  );
   return html + '</div>';
 }
 
@@ -215,7 +265,7 @@ function renderCalendar() {
     })
     .join('');
   for (var i = 0; i < lead; i++) html += '<span class="cal-cell empty"></span>';
-  days.forEach(function (d) {
+  days.forEach(function (/** @type {import('./common/stats.js').Day} */ d) {
     var met = St.goalMet(d, goal);
     html +=
       '<span class="cal-cell' +
@@ -238,6 +288,10 @@ function renderCalendar() {
   $('[data-calendar]').innerHTML = html;
 }
 
+/**
+ * @param {string} from
+ * @param {string} to
+ */
 function trendsFor(from, to) {
   return St.levelTrends(view.sessions, from, to);
 }
@@ -287,7 +341,7 @@ function renderTrends() {
 }
 
 function renderGlasses() {
-  var n = lastDays(28).filter(function (d) {
+  var n = lastDays(28).filter(function (/** @type {import('./common/stats.js').Day} */ d) {
     return d.glasses;
   }).length;
   $('[data-glasses]').innerHTML =
@@ -335,10 +389,11 @@ function renderAll() {
 
 // The printed summary is not on screen: it is drawn after the screen, and again just
 // before printing, so it never delays what the parent sees first.
-var sheetTimer = null;
+/** @type {number | undefined} */
+var sheetTimer;
 function sheetLater() {
-  clearTimeout(sheetTimer);
-  sheetTimer = setTimeout(function () {
+  window.clearTimeout(sheetTimer);
+  sheetTimer = window.setTimeout(function () {
     renderSheet(docRange() || { from: St.addDays(today, -27), to: today });
   }, 200);
 }
@@ -350,8 +405,8 @@ window.addEventListener('beforeprint', function () {
 // --- The doctor's one-page summary -------------------------------------------------
 
 function docRange() {
-  var from = $('[data-doc-from]').value;
-  var to = $('[data-doc-to]').value;
+  var from = field('[data-doc-from]').value;
+  var to = field('[data-doc-to]').value;
   var msg = $('[data-doc-msg]');
   msg.textContent = '';
   if (!St.isDay(from) || !St.isDay(to)) {
@@ -373,8 +428,11 @@ function docRange() {
   return { from: from, to: to };
 }
 
+/**
+ * @param {{ from: string, to: string }} range
+ */
 function renderSheet(range) {
-  clearTimeout(sheetTimer);
+  window.clearTimeout(sheetTimer);
   var days = St.daily(view.sessions, range.from, range.to);
   var sum = St.summary(days, goal);
   var trends = trendsFor(range.from, range.to);
@@ -492,7 +550,7 @@ Array.prototype.forEach.call(document.querySelectorAll('[data-days]'), function 
   });
 });
 
-var hoursSel = $('[data-patch-hours]');
+var hoursSel = field('[data-patch-hours]');
 var opts = '';
 for (var h = 0; h <= 24; h += 0.5)
   opts +=
@@ -504,7 +562,7 @@ for (var h = 0; h <= 24; h += 0.5)
     (h === 0 ? '0（删掉这天）' : String(h)) +
     '</option>';
 hoursSel.innerHTML = opts;
-var dateIn = $('[data-patch-date]');
+var dateIn = field('[data-patch-date]');
 dateIn.value = today;
 dateIn.max = today;
 
@@ -520,7 +578,7 @@ $('[data-act="patch-save"]').addEventListener('click', function () {
     msg.textContent = '请选 0 到 24 之间的小时数。';
     return;
   }
-  if (hours > 0) view.patching[day] = St.patchingHours(hours);
+  if (hours > 0) view.patching[day] = St.patchingHours(hours) || 0;
   else delete view.patching[day];
   msg.textContent =
     hours > 0
@@ -531,8 +589,8 @@ $('[data-act="patch-save"]').addEventListener('click', function () {
   R.sync();
 });
 
-var docFrom = $('[data-doc-from]');
-var docTo = $('[data-doc-to]');
+var docFrom = field('[data-doc-from]');
+var docTo = field('[data-doc-to]');
 docFrom.value = St.addDays(today, -27);
 docTo.value = today;
 docFrom.max = docTo.max = today;
@@ -573,6 +631,9 @@ $('[data-act="csv"]').addEventListener('click', function () {
 
 // --- Data --------------------------------------------------------------------------
 
+/**
+ * @param {string | undefined} [note]
+ */
 function deviceView(note) {
   var local = R.patchingLocal();
   view = {
@@ -607,18 +668,19 @@ if (!account) {
   draw();
   document.body.setAttribute('data-synced', '1');
 } else {
-  var early = setTimeout(function () {
+  var early = window.setTimeout(function () {
     deviceView();
     view.source = 'loading';
     draw();
   }, WAIT_FOR_ACCOUNT_MS);
   account.then(function (rec) {
-    clearTimeout(early);
+    window.clearTimeout(early);
     if (rec) {
       // Rounds this device has not uploaded yet are shown too: the parent sees everything.
       var unsent = R.all().filter(function (r) {
         return !r.sent;
       });
+      /** @type {Record<string, number>} */
       var pending = TQ.readJSON('tq.patching.pending', {});
       var patching = rec.patching;
       Object.keys(pending).forEach(function (d) {

@@ -1,3 +1,4 @@
+// @ts-check
 import * as TQ from './common/core.js';
 import Art from './common/art.js';
 import * as Check from './common/check.js';
@@ -6,13 +7,16 @@ import * as Plan from './common/plan_settings.js';
 
 var next = TQ.pageName(TQ.query('next'));
 var back = Plan.backHref(next);
-document.querySelector('[data-back]').setAttribute('href', back);
+TQ.need('[data-back]').setAttribute('href', back);
 Array.prototype.forEach.call(document.querySelectorAll('[data-art="eye"]'), function (e) {
   e.outerHTML = Art.eye(false);
 });
-document.querySelector('[data-art="glasses-left"]').outerHTML = Art.glasses(false);
-document.querySelector('[data-art="glasses-right"]').outerHTML = Art.glasses(true);
+TQ.need('[data-art="glasses-left"]').outerHTML = Art.glasses(false);
+TQ.need('[data-art="glasses-right"]').outerHTML = Art.glasses(true);
 
+/**
+ * @param {string} text
+ */
 function toast(text) {
   var t = TQ.el('div', { class: 'toast' }, TQ.esc(text));
   document.body.appendChild(t);
@@ -24,9 +28,12 @@ function toast(text) {
 // The plan (eye, lenses, goal, limits) changes only after the parent gate, once per visit.
 var unlocked = false;
 function showEditor() {
-  document.querySelector('[data-editor]').classList.remove('hidden');
-  document.querySelector('[data-act="parent"]').classList.add('hidden');
+  TQ.need('[data-editor]').classList.remove('hidden');
+  TQ.need('[data-act="parent"]').classList.add('hidden');
 }
+/**
+ * @param {{ (): void; (): void; (): void; (): void; (): void; }} action
+ */
 function guard(action) {
   if (unlocked) return action();
   Check.gate(function () {
@@ -39,7 +46,7 @@ function guard(action) {
 function render() {
   var s = TQ.loadSettings();
   TQ.fillPlan(document, s);
-  ['weakEye', 'redLens'].forEach(function (g) {
+  /** @type {('weakEye' | 'redLens')[]} */ (['weakEye', 'redLens']).forEach(function (g) {
     Array.prototype.forEach.call(
       document.querySelectorAll('[data-group="' + g + '"] .choice'),
       function (b) {
@@ -47,12 +54,12 @@ function render() {
       },
     );
   });
-  var st = document.querySelector('[data-check-status]');
+  var st = TQ.need('[data-check-status]');
   var ok = TQ.glassesOk(s);
   st.textContent = ok ? '今天已通过' : '还没检查';
   st.className = 'pill ' + (ok ? 'ok' : 'warn');
   var texts = Plan.shown(s);
-  Object.keys(texts).forEach(function (name) {
+  /** @type {(keyof typeof texts)[]} */ (Object.keys(texts)).forEach(function (name) {
     Array.prototype.forEach.call(
       document.querySelectorAll('[data-show="' + name + '"], [data-val="' + name + '"]'),
       function (e) {
@@ -67,25 +74,26 @@ Array.prototype.forEach.call(document.querySelectorAll('[data-group] .choice'), 
     var group = b.parentNode.getAttribute('data-group');
     var patch = Plan.choose(TQ.loadSettings(), group, b.getAttribute('data-value'));
     if (!patch) return;
+    var change = patch;
     guard(function () {
       TQ.play('tap');
-      TQ.saveSettings(patch);
+      TQ.saveSettings(change);
       render();
     });
   });
 });
 
 function resetCheckBox() {
-  var box = document.querySelector('[data-check-box]');
+  var box = TQ.need('[data-check-box]');
   box.removeAttribute('data-check');
   box.innerHTML =
     '<button class="btn violet block" type="button" data-act="check">开始检查</button>';
-  box.querySelector('[data-act="check"]').addEventListener('click', runCheck);
+  TQ.need('[data-act="check"]', box).addEventListener('click', runCheck);
 }
 function runCheck() {
   var s = TQ.loadSettings();
   if (!s.redLens) return toast('请先选择红色镜片在哪只眼睛前');
-  Check.glasses(document.querySelector('[data-check-box]'), {
+  Check.glasses(TQ.need('[data-check-box]'), {
     onPass: render,
     onFail: render,
     onSettingsChange: render,
@@ -93,7 +101,7 @@ function runCheck() {
 }
 resetCheckBox();
 
-document.querySelector('[data-act="parent"]').addEventListener('click', function () {
+TQ.need('[data-act="parent"]').addEventListener('click', function () {
   guard(function () {});
 });
 Array.prototype.forEach.call(document.querySelectorAll('[data-step]'), function (b) {
@@ -106,7 +114,7 @@ Array.prototype.forEach.call(document.querySelectorAll('[data-step]'), function 
     });
   });
 });
-document.querySelector('[data-act="clear"]').addEventListener('click', function () {
+TQ.need('[data-act="clear"]').addEventListener('click', function () {
   guard(confirmClear);
 });
 function confirmClear() {
@@ -121,25 +129,25 @@ function confirmClear() {
     '<div class="row" style="margin-top:14px"><button class="btn ghost grow" type="button" data-act="keep">取消</button>' +
     '<button class="btn violet grow" type="button" data-act="wipe">清除</button></div></div>';
   document.body.appendChild(ov);
-  ov.querySelector('[data-act="keep"]').addEventListener('click', function () {
+  TQ.need('[data-act="keep"]', ov).addEventListener('click', function () {
     ov.remove();
   });
-  ov.querySelector('[data-act="wipe"]').addEventListener('click', function () {
+  TQ.need('[data-act="wipe"]', ov).addEventListener('click', function () {
     R.clearDevice();
     ov.remove();
     toast('本机记录已清除');
   });
 }
 
-document.querySelector('[data-act="sound"]').addEventListener('click', function () {
+TQ.need('[data-act="sound"]').addEventListener('click', function () {
   TQ.saveSettings({ sound: !TQ.loadSettings().sound });
   render();
 });
 
-document.querySelector('[data-act="done"]').addEventListener('click', function () {
+TQ.need('[data-act="done"]').addEventListener('click', function () {
   var problem = Plan.doneProblem(TQ.loadSettings());
   if (problem) {
-    document.querySelector('[data-done-msg]').textContent = problem;
+    TQ.need('[data-done-msg]').textContent = problem;
     return;
   }
   window.location.href = back;

@@ -1,6 +1,12 @@
+// @ts-check
 /*
  * Our pictures, drawn as inline SVG so the pages need no image files and work offline.
  * Each function returns SVG markup; sizes come from the surrounding CSS.
+ */
+/**
+ * @param {string} viewBox
+ * @param {string} body
+ * @param {string} [cls]
  */
 function svg(viewBox, body, cls) {
   return (
@@ -14,6 +20,12 @@ function svg(viewBox, body, cls) {
   );
 }
 
+/**
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} outer
+ * @param {number} inner
+ */
 function starPath(cx, cy, outer, inner) {
   var d = '';
   for (var i = 0; i < 10; i++) {
@@ -49,7 +61,11 @@ var Art = {
     );
   },
 
-  /** A cat's face; `fill` lets the glasses check draw it in pure red. */
+  /**
+   * A cat's face; `fill` lets the glasses check draw it in pure red.
+   * @param {string} [fill]
+   * @param {string} [line]
+   */
   cat: function (fill, line) {
     fill = fill || '#f5a25d';
     line = line || '#5a3a22';
@@ -79,7 +95,11 @@ var Art = {
     );
   },
 
-  /** A fish; the glasses check draws it in pure blue with no other colour. */
+  /**
+   * A fish; the glasses check draws it in pure blue with no other colour.
+   * @param {string} [fill]
+   * @param {string} [eye]
+   */
   fish: function (fill, eye) {
     fill = fill || '#4fa3e8';
     eye = eye || '#1d2b4a';
@@ -166,6 +186,7 @@ var Art = {
     );
   },
 
+  /** @param {boolean} [filled] */
   star: function (filled) {
     return svg(
       '0 0 100 100',
@@ -231,7 +252,10 @@ var Art = {
     );
   },
 
-  /** Red-blue glasses as the wearer holds them (picture left = left eye); `redRight` puts red on the right. */
+  /**
+   * Red-blue glasses as the wearer holds them (picture left = left eye); `redRight` puts red on the right.
+   * @param {boolean} [redRight]
+   */
   glasses: function (redRight) {
     var l = redRight ? '#2a5bff' : '#ff2a2a';
     var r = redRight ? '#ff2a2a' : '#2a5bff';
@@ -249,7 +273,10 @@ var Art = {
     );
   },
 
-  /** An eye; `patched` draws a patch over it. */
+  /**
+   * An eye; `patched` draws a patch over it.
+   * @param {boolean} [patched]
+   */
   eye: function (patched) {
     return svg(
       '0 0 100 60',
@@ -263,7 +290,11 @@ var Art = {
     );
   },
 
-  /** A tumbling E on a 5 × 5 grid, opening to the right when `deg` is 0. */
+  /**
+   * A tumbling E on a 5 × 5 grid, opening to the right when `deg` is 0.
+   * @param {number} deg
+   * @param {string} [color]
+   */
   tumblingE: function (deg, color) {
     return svg(
       '0 0 5 5',

@@ -1,6 +1,6 @@
+// @ts-check
 /*
- * The red-blue glasses check and the parent gate (window.TQCheck). Classic script; needs
- * core.js, colors.js, safety.js and art.js.
+ * The red-blue glasses check and the parent gate.
  *
  * The check shows a pure-red cat and a pure-blue fish side by side on black. Looking with
  * one eye at a time, the eye behind the red lens should see only the cat and the eye behind
@@ -43,11 +43,19 @@ var ANSWERS = [
   },
 ];
 
+/**
+ * @param {string} eye
+ * @param {string} redLens
+ */
 function expectedFor(eye, redLens) {
   return C.lensOf(eye, redLens) === 'red' ? 'cat' : 'fish';
 }
 
-/** Why the check failed: "both", "none", "swapped" or "mixed". */
+/**
+ * Why the check failed: "both", "none", "swapped" or "mixed".
+ * @param {Record<string, string | null>} answers
+ * @param {string} redLens
+ */
 function failReason(answers, redLens) {
   var l = answers.left;
   var r = answers.right;
@@ -57,6 +65,10 @@ function failReason(answers, redLens) {
   return 'mixed';
 }
 
+/**
+ * @param {string} reason
+ * @param {string | number} redLens
+ */
 function fixText(reason, redLens) {
   var red = TQ.EYE[redLens];
   switch (reason) {
@@ -82,11 +94,16 @@ function fixText(reason, redLens) {
 /**
  * Runs the check inside `box`. opts: { onPass(), onFail(reason), passLabel }.
  * The result is stored with the day and the lens layout it was made with.
+ * @param {Element | null} target where the check is drawn
+ * @param {{ passLabel?: string, onPass?: () => void, onFail?: (reason: string) => void, onSettingsChange?: () => void }} opts
  */
-function glasses(box, opts) {
+function glasses(target, opts) {
+  if (!target) return;
+  var box = target;
   opts = opts || {};
   var settings = TQ.loadSettings();
   var redLens = settings.redLens || 'left';
+  /** @type {Record<string, string | null>} */
   var answers = {};
   box.setAttribute('data-check', 'running');
 
@@ -99,6 +116,9 @@ function glasses(box, opts) {
     );
   }
 
+  /**
+   * @param {string} eye
+   */
   function step(eye) {
     var other = TQ.otherEye(eye);
     box.innerHTML =
@@ -184,9 +204,10 @@ function glasses(box, opts) {
         : '') +
       '<button class="btn block" type="button" data-act="again">再检查一次</button></div>';
     var again = box.querySelector('[data-act="again"]');
-    again.addEventListener('click', function () {
-      glasses(box, opts);
-    });
+    if (again)
+      again.addEventListener('click', function () {
+        glasses(box, opts);
+      });
     var swap = box.querySelector('[data-act="swap"]');
     if (swap) {
       // Swapping the lenses changes the plan, so a grown-up confirms it.
@@ -207,6 +228,8 @@ function glasses(box, opts) {
 /**
  * A grown-up question before the plan (eye, lenses, goal, limits) can change. Calls onOk() after a right answer; a wrong
  * one asks a new question.
+ * @param {() => void} onOk
+ * @param {string} why
  */
 function gate(onOk, why) {
   var q = S.gateQuestion(Math.random);
@@ -229,10 +252,12 @@ function gate(onOk, why) {
     '</div><div class="row" style="margin-top:14px"><button class="btn ghost grow" type="button" data-act="cancel">取消</button>' +
     '<button class="btn violet grow" type="button" data-act="ok">确定</button></div></div>';
   document.body.appendChild(ov);
-  var typedEl = ov.querySelector('[data-typed]');
-  var msg = ov.querySelector('[data-msg]');
+  var typedEl = /** @type {HTMLElement} */ (ov.querySelector('[data-typed]'));
+  var msg = /** @type {HTMLElement} */ (ov.querySelector('[data-msg]'));
+  var question = /** @type {HTMLElement} */ (ov.querySelector('[data-q]'));
   ov.addEventListener('click', function (e) {
-    var t = e.target.closest ? e.target.closest('button') : null;
+    var target = /** @type {Element | null} */ (e.target);
+    var t = target && target.closest ? target.closest('button') : null;
     if (!t) return;
     var k = t.getAttribute('data-k');
     var act = t.getAttribute('data-act');
@@ -252,7 +277,7 @@ function gate(onOk, why) {
         q = S.gateQuestion(Math.random);
         typed = '';
         typedEl.textContent = '';
-        ov.querySelector('[data-q]').textContent = q.text;
+        question.textContent = q.text;
         msg.textContent = '答案不对，请家长再算一道';
       }
     }

@@ -1,6 +1,6 @@
+// @ts-check
 /*
  * Colours for red-blue (anaglyph) glasses and the grey levels of the contrast patches.
- * Classic browser script (window.TQColors), also evaluated by the unit tests.
  *
  * Why these RGB values:
  *  - Background black rgb(0,0,0): whatever a filter blocks then looks like the background,
@@ -27,13 +27,19 @@ var BLACK = [0, 0, 0];
 // Mean grey of the contrast patches: sRGB 128 (about 22 % of full light).
 var GREY_LINEAR = srgbToLinear(128);
 
-/** sRGB 8-bit value → linear light 0…1. */
+/**
+ * sRGB 8-bit value → linear light 0…1.
+ * @param {number} v
+ */
 function srgbToLinear(v) {
   var c = v / 255;
   return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
 }
 
-/** Linear light 0…1 → sRGB 8-bit value (rounded, clamped). */
+/**
+ * Linear light 0…1 → sRGB 8-bit value (rounded, clamped).
+ * @param {number} l
+ */
 function linearToSrgb(l) {
   if (!(l > 0)) return 0;
   if (l >= 1) return 255;
@@ -41,16 +47,27 @@ function linearToSrgb(l) {
   return Math.round(c * 255);
 }
 
-/** The filter colour over an eye: "red" or "blue". `redLens` is the eye behind the red lens. */
+/**
+ * The filter colour over an eye: "red" or "blue". `redLens` is the eye behind the red lens.
+ * @param {string} eye
+ * @param {string} redLens
+ */
 function lensOf(eye, redLens) {
   return eye === redLens ? 'red' : 'blue';
 }
 
+/**
+ * @param {string} eye
+ */
 function other(eye) {
   return eye === 'left' ? 'right' : 'left';
 }
 
-/** RGB of a lens colour at a relative intensity (linear light). */
+/**
+ * RGB of a lens colour at a relative intensity (linear light).
+ * @param {string} lens
+ * @param {number} intensity
+ */
 function tint(lens, intensity) {
   var v = linearToSrgb(intensity);
   return lens === 'red' ? [v, 0, 0] : [0, 0, v];
@@ -59,6 +76,8 @@ function tint(lens, intensity) {
 /**
  * What each eye is shown in a dichoptic game: the weaker (amblyopic) eye gets the key
  * elements at full intensity, the fellow eye the rest at `fellowIntensity`.
+ * @param {Pick<import('./safety.js').Settings, 'weakEye' | 'redLens'>} settings
+ * @param {number} fellowIntensity
  */
 function dichopticPalette(settings, fellowIntensity) {
   var weak = settings.weakEye === 'right' ? 'right' : 'left';
@@ -75,6 +94,10 @@ function dichopticPalette(settings, fellowIntensity) {
   };
 }
 
+/**
+ * @param {number[] | string[]} rgb
+ * @param {string | undefined} [alpha]
+ */
 function css(rgb, alpha) {
   if (typeof alpha === 'number')
     return 'rgba(' + rgb[0] + ',' + rgb[1] + ',' + rgb[2] + ',' + alpha + ')';

@@ -1,12 +1,15 @@
+// @ts-check
 /*
  * Shared browser code of the exercise pages: clock, storage, settings, sound and small DOM
- * helpers (window.TQ). Classic script; load after safety.js and colors.js.
+ * helpers.
  *
  * Clock for tests: every page reads the time only through TQ.now(). When a function
  * window.__tqNow exists (a test defines it before the page's scripts run, e.g. with
  * Playwright's addInitScript), its value in epoch milliseconds is used instead of Date.now().
  */
 import * as S from './safety.js';
+
+/** @typedef {import('./safety.js').Settings} Settings */
 
 function now() {
   var f = window.__tqNow;
@@ -29,21 +32,29 @@ var store = (function () {
     return ls;
   } catch (e) {
     persistent = false;
+    /** @type {Record<string, string>} */
     var mem = {};
     return {
-      getItem: function (key) {
+      getItem: function (/** @type {string} */ key) {
         return Object.prototype.hasOwnProperty.call(mem, key) ? mem[key] : null;
       },
-      setItem: function (key, v) {
+      setItem: function (/** @type {string} */ key, /** @type {unknown} */ v) {
         mem[key] = String(v);
       },
-      removeItem: function (key) {
+      removeItem: function (/** @type {string} */ key) {
         delete mem[key];
       },
     };
   }
 })();
 
+/**
+ * A stored object, or `fallback` when there is none or it is not an object.
+ * @template T
+ * @param {string} key
+ * @param {T} fallback
+ * @returns {T}
+ */
 function readJSON(key, fallback) {
   try {
     var raw = store.getItem(key);
@@ -55,6 +66,10 @@ function readJSON(key, fallback) {
   }
 }
 
+/**
+ * @param {string} key
+ * @param {unknown} value
+ */
 function writeJSON(key, value) {
   try {
     store.setItem(key, JSON.stringify(value));
@@ -75,8 +90,11 @@ var USAGE_KEY = 'tq.usage';
  *   (never above the daily cap); sound true|false.
  * The weaker eye, the lenses, the goal and the limits are the treatment plan: the pages
  * change them only behind the parent gate.
+ * @returns {Settings}
  */
 function loadSettings() {
+  // What storage holds is checked field by field below.
+  /** @type {Record<string, any>} */
   var s = readJSON(SETTINGS_KEY, {});
   return {
     weakEye: s.weakEye === 'left' || s.weakEye === 'right' ? s.weakEye : null,
@@ -95,18 +113,27 @@ function loadSettings() {
   };
 }
 
+/**
+ * @param {Partial<Settings>} patch
+ */
 function saveSettings(patch) {
-  var s = loadSettings();
-  for (var k in patch) if (Object.prototype.hasOwnProperty.call(patch, k)) s[k] = patch[k];
+  /** @type {Settings} */
+  var s = Object.assign(loadSettings(), patch);
   writeJSON(SETTINGS_KEY, s);
   return s;
 }
 
+/**
+ * @param {Partial<Settings>} s
+ */
 function setupDone(s) {
   return !!(s.weakEye && s.redLens);
 }
 
-/** The glasses check counts for the day it was passed and the lens layout it was passed with. */
+/**
+ * The glasses check counts for the day it was passed and the lens layout it was passed with.
+ * @param {Settings} s
+ */
 function glassesOk(s) {
   return !!(s.glasses && s.glasses.day === S.dayKey(now()) && s.glasses.redLens === s.redLens);
 }
@@ -115,18 +142,37 @@ function loadUsage() {
   return S.normalize(readJSON(USAGE_KEY, null), now());
 }
 
+/**
+ * @param {S.Usage} u
+ */
 function saveUsage(u) {
   writeJSON(USAGE_KEY, u);
 }
 
+/** @type {Record<string, string>} */
 var EYE = { left: '左眼', right: '右眼' };
+/**
+ * @param {string} e
+ */
 function otherEye(e) {
   return e === 'left' ? 'right' : 'left';
 }
 
 // --- Sound: short tones made with WebAudio, started only after a tap --------------------
+/**
+ * @type {AudioContext | null}
+ */
+/** @type {AudioContext | null} */
 var audio = null;
+/**
+ * @param {number} freq
+ * @param {number} startAt
+ * @param {number} dur
+ * @param {OscillatorType} type
+ * @param {number | undefined} [vol]
+ */
 function tone(freq, startAt, dur, type, vol) {
+  if (!audio) return;
   var o = audio.createOscillator();
   var g = audio.createGain();
   o.type = type || 'sine';
@@ -139,6 +185,9 @@ function tone(freq, startAt, dur, type, vol) {
   o.start(startAt);
   o.stop(startAt + dur + 0.05);
 }
+/**
+ * @param {string} kind
+ */
 function play(kind) {
   if (!loadSettings().sound) return;
   try {
@@ -167,20 +216,46 @@ function play(kind) {
 }
 
 // --- DOM helpers ----------------------------------------------------------------------
+/**
+ * @param {string} sel
+ * @param {ParentNode} [rootEl]
+ */
 function $(sel, rootEl) {
   return (rootEl || document).querySelector(sel);
 }
+/**
+ * An element the page's own markup holds. Missing, it is a fault of the page: the error
+ * names what was looked for.
+ * @param {string} sel
+ * @param {ParentNode} [rootEl]
+ * @returns {HTMLElement}
+ */
+function need(sel, rootEl) {
+  var e = (rootEl || document).querySelector(sel);
+  if (!e) throw new Error('page without ' + sel);
+  return /** @type {HTMLElement} */ (e);
+}
+
+/**
+ * @param {string} tag
+ * @param {Record<string, string | number | boolean | null | undefined>} attrs
+ * @param {string | null | undefined} [html]
+ */
 function el(tag, attrs, html) {
   var e = document.createElement(tag);
   if (attrs)
     for (var k in attrs)
-      if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, attrs[k]);
+      if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, String(attrs[k]));
   if (html != null) e.innerHTML = html;
   return e;
 }
+/** @type {Record<string, string>} */
+var ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** @param {unknown} s */
 function esc(s) {
   return String(s).replace(/[&<>"']/g, function (c) {
-    return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c];
+    return ESCAPES[c] || c;
   });
 }
 
@@ -194,29 +269,44 @@ function viewport() {
   var dpr = window.devicePixelRatio || 1;
   return { w: w, h: h, dpr: dpr, short: Math.min(w, h) };
 }
+/**
+ * @param {number} css
+ * @param {number} dpr
+ */
 function snap(css, dpr) {
   dpr = dpr || viewport().dpr;
   return Math.max(1, Math.round(css * dpr)) / dpr;
 }
 
-/** A canvas sized for the device pixels of a CSS box; drawing is in CSS pixels. */
+/**
+ * A canvas sized for the device pixels of a CSS box; drawing is in CSS pixels.
+ * @param {HTMLCanvasElement} canvas
+ * @param {number} cssW
+ * @param {number} cssH
+ */
 function fitCanvas(canvas, cssW, cssH) {
   var dpr = viewport().dpr;
   canvas.width = Math.round(cssW * dpr);
   canvas.height = Math.round(cssH * dpr);
   canvas.style.width = cssW + 'px';
   canvas.style.height = cssH + 'px';
-  var ctx = canvas.getContext('2d');
+  var ctx = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   return ctx;
 }
 
 /** Only names of our own pages may be a return target (no open redirect via ?next=). */
 var PAGES = ['dichoptic', 'contrast', 'detail', 'grating'];
+/**
+ * @param {string | null} v
+ */
 function pageName(v) {
-  return PAGES.indexOf(v) >= 0 ? v : null;
+  return v && PAGES.indexOf(v) >= 0 ? v : null;
 }
 
+/**
+ * @param {string} name
+ */
 function query(name) {
   var m = new RegExp('[?&]' + name + '=([^&#]*)').exec(window.location.search);
   return m ? decodeURIComponent(m[1].replace(/\+/g, ' ')) : null;
@@ -236,8 +326,13 @@ function fromApp() {
   }
 }
 
-/** Fills every [data-plan="name"] with the plan's number, so no page quotes another. */
+/**
+ * Fills every [data-plan="name"] with the plan's number, so no page quotes another.
+ * @param {Document} rootEl
+ * @param {Settings} settings
+ */
 function fillPlan(rootEl, settings) {
+  /** @type {Record<string, number>} */
   var values = {
     sessionMin: S.DEFAULTS.sessionMin,
     dailyCapMin: S.DEFAULTS.dailyCapMin,
@@ -246,7 +341,7 @@ function fillPlan(rootEl, settings) {
     distanceCm: S.DISTANCE_CM,
   };
   if (settings)
-    ['sessionMin', 'dailyCapMin', 'goalMin'].forEach(function (k) {
+    /** @type {S.LimitName[]} */ (['sessionMin', 'dailyCapMin', 'goalMin']).forEach(function (k) {
       values[k] = settings[k];
     });
   Array.prototype.forEach.call((rootEl || document).querySelectorAll('[data-plan]'), function (e) {
@@ -271,6 +366,7 @@ export {
   otherEye,
   play,
   $,
+  need,
   el,
   esc,
   viewport,

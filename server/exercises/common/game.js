@@ -348,7 +348,7 @@ function start(cfg) {
     },
   };
   // The one global the pages keep: browser tests and benchmarks drive the running game through it.
-  /** @type {any} */ (window).TQGame = { current: api };
+  window.TQGame = { current: api };
   dispatch({ type: 'open', settings: state.settings, usage: state.usage });
   return api;
 }

@@ -1,6 +1,6 @@
+// @ts-check
 /*
- * The training record on the device and its sync with the account (window.TQRecord).
- * Classic script; needs core.js and stats.js.
+ * The training record on the device and its sync with the account.
  *
  * Every round played is kept in local storage ("tq.sessions") whether or not anyone is
  * signed in. A signed-in app opens the pages with a training ticket in the URL's fragment
@@ -17,6 +17,14 @@
  */
 import * as TQ from './core.js';
 import * as St from './stats.js';
+
+/**
+ * A round as the device keeps it: `open` while its page may still add to it; `sent` 0 not
+ * yet uploaded, 1 accepted, 2 refused by the server (with its reason).
+ * @typedef {import('./stats.js').Session & { open: boolean, sent: number, reason?: string }} Stored
+ * @typedef {{ status: number, body: any }} Reply
+ * @typedef {{ sent: number, rejected: number, pending: number, ok: boolean }} SyncResult
+ */
 
 var KEY = 'tq.sessions';
 var OPEN_KEY = 'tq.sessions.open';
@@ -56,6 +64,9 @@ function uuid() {
 
 // The history is parsed once per page and kept in step with what this page writes; another
 // page writing meanwhile is seen through the storage event.
+/**
+ * @type {Stored[] | null}
+ */
 var cache = null;
 if (window.addEventListener) {
   window.addEventListener('storage', function (e) {
@@ -63,6 +74,7 @@ if (window.addEventListener) {
   });
 }
 
+/** @returns {Stored[]} */
 function loadAll() {
   if (cache) return cache.slice();
   var raw = null;
@@ -79,7 +91,10 @@ function loadAll() {
   return cache.slice();
 }
 
-/** Writes the history, bounded; when storage is full, drops the oldest sent rounds first. */
+/**
+ * Writes the history, bounded; when storage is full, drops the oldest sent rounds first.
+ * @param {Stored[]} list
+ */
 function saveAll(list) {
   list = St.prune(list, TQ.now());
   for (var attempt = 0; attempt < 4; attempt++) {
@@ -88,12 +103,12 @@ function saveAll(list) {
       cache = list.slice();
       return true;
     } catch (e) {
-      var sent = list.filter(function (r) {
+      var sent = list.filter(function (/** @type {Stored} */ r) {
         return r.sent;
       });
       var drop = Math.max(1, Math.ceil(list.length / 10));
       var victims = (sent.length ? sent : list).slice(0, drop);
-      list = list.filter(function (r) {
+      list = list.filter(function (/** @type {Stored} */ r) {
         return victims.indexOf(r) < 0;
       });
     }
@@ -101,13 +116,15 @@ function saveAll(list) {
   return false;
 }
 
-/** Adds or updates a round (by id) that the server has not seen yet. */
+/**
+ * Adds or updates a round (by id) that the server has not seen yet.
+ * @param {import('./stats.js').Session} rec
+ * @param {boolean} open
+ */
 function put(rec, open) {
   var list = loadAll();
-  var r = {};
-  for (var k in rec) if (Object.prototype.hasOwnProperty.call(rec, k)) r[k] = rec[k];
-  r.open = !!open;
-  r.sent = 0;
+  /** @type {Stored} */
+  var r = Object.assign({}, rec, { open: !!open, sent: 0 });
   try {
     if (open) TQ.store.setItem(OPEN_KEY, r.id);
     else if (TQ.store.getItem(OPEN_KEY) === r.id) TQ.store.removeItem(OPEN_KEY);
@@ -136,7 +153,7 @@ function closeOpen() {
   }
   var list = loadAll();
   var changed = false;
-  list.forEach(function (r) {
+  list.forEach(function (/** @type {Stored} */ r) {
     if (r.open) {
       r.open = false;
       changed = true;
@@ -168,6 +185,9 @@ function clearDevice() {
 function takeTicket() {
   var hash = window.location.hash || '';
   if (hash.indexOf('ticket=') < 0) return;
+  /**
+   * @type {string[]}
+   */
   var rest = [];
   var ticket = null;
   hash
@@ -220,15 +240,22 @@ function apiBase() {
 /**
  * One call to the API with the ticket. Resolves { status, body } (body null when not
  * JSON); a 401 drops the ticket. Rejects only when the network fails.
+ * @param {string} method
+ * @param {string} path
+ * @param {unknown} [body]
+ * @returns {Promise<Reply>}
  */
 function call(method, path, body) {
   var base = apiBase();
   var t = ticket();
   if (!base || !t || typeof window.fetch !== 'function')
     return Promise.resolve({ status: 0, body: null });
-  var init = { method: method, headers: { 'X-Train-Ticket': t }, cache: 'no-store' };
+  /** @type {Record<string, string>} */
+  var headers = { 'X-Train-Ticket': t };
+  /** @type {RequestInit} */
+  var init = { method: method, headers: headers, cache: 'no-store' };
   if (body !== undefined) {
-    init.headers['Content-Type'] = 'application/json';
+    headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
   return window.fetch(base + path, init).then(function (res) {
@@ -244,10 +271,16 @@ function call(method, path, body) {
   });
 }
 
+/**
+ * @param {{ status: number; body: any; }} r
+ */
 function okData(r) {
   return r.status === 200 && r.body && r.body.code === 0 ? r.body.data || {} : null;
 }
 
+/**
+ * @param {import('./stats.js').Session} r
+ */
 function toWire(r) {
   return {
     id: r.id,
@@ -264,6 +297,9 @@ function toWire(r) {
   };
 }
 
+/**
+ * @type {Promise<SyncResult> | null}
+ */
 var syncing = null;
 
 /**
@@ -272,14 +308,16 @@ var syncing = null;
  */
 function sync() {
   if (syncing) return syncing;
+  /** @type {SyncResult} */
   var result = { sent: 0, rejected: 0, pending: 0, ok: true };
+  /** @returns {Promise<SyncResult>} */
   function step() {
     if (!ticket() || !apiBase()) {
       result.ok = false;
       return Promise.resolve(result);
     }
     var batch = loadAll()
-      .filter(function (r) {
+      .filter(function (/** @type {Stored} */ r) {
         return !r.sent && !r.open && St.clean(r);
       })
       .slice(0, BATCH);
@@ -293,16 +331,17 @@ function sync() {
         result.ok = false;
         return result;
       }
+      /** @type {Record<string, { sent: number, reason?: string }>} */
       var done = {};
-      (data.accepted || []).forEach(function (id) {
+      (data.accepted || []).forEach(function (/** @type {string} */ id) {
         done[id] = { sent: 1 };
       });
-      (data.rejected || []).forEach(function (x) {
+      (data.rejected || []).forEach(function (/** @type {{ id: string, reason?: unknown }} */ x) {
         if (x && x.id) done[x.id] = { sent: 2, reason: String(x.reason || '') };
       });
       var list = loadAll();
       var progressed = false;
-      list.forEach(function (rec) {
+      list.forEach(function (/** @type {Stored} */ rec) {
         var d = done[rec.id];
         if (d && !rec.sent) {
           rec.sent = d.sent;
@@ -322,8 +361,8 @@ function sync() {
       result.ok = false;
       return result;
     })
-    .then(function (r) {
-      r.pending = loadAll().filter(function (x) {
+    .then(function (/** @type {SyncResult} */ r) {
+      r.pending = loadAll().filter(function (/** @type {Stored} */ x) {
         return !x.sent;
       }).length;
       syncing = null;
@@ -334,11 +373,16 @@ function sync() {
 
 // --- Patching log --------------------------------------------------------------------
 
+/** @returns {Record<string, number>} */
 function patchingLocal() {
-  return TQ.readJSON(PATCH_KEY, {});
+  return TQ.readJSON(PATCH_KEY, /** @type {Record<string, number>} */ ({}));
 }
 
-/** Records hours of patching for a day on the device, and for the account when there is one. */
+/**
+ * Records hours of patching for a day on the device, and for the account when there is one.
+ * @param {string} date
+ * @param {unknown} hours
+ */
 function setPatching(date, hours) {
   var h = St.patchingHours(hours);
   if (!St.isDay(date) || h === null) return false;
@@ -346,21 +390,21 @@ function setPatching(date, hours) {
   if (h > 0) map[date] = h;
   else delete map[date];
   TQ.writeJSON(PATCH_KEY, map);
-  var pending = TQ.readJSON(PATCH_PENDING_KEY, {});
+  var pending = TQ.readJSON(PATCH_PENDING_KEY, /** @type {Record<string, number>} */ ({}));
   pending[date] = h;
   TQ.writeJSON(PATCH_PENDING_KEY, pending);
   return true;
 }
 
 function syncPatching() {
-  var pending = TQ.readJSON(PATCH_PENDING_KEY, {});
+  var pending = TQ.readJSON(PATCH_PENDING_KEY, /** @type {Record<string, number>} */ ({}));
   var entries = Object.keys(pending).map(function (d) {
     return { date: d, hours: pending[d] };
   });
   if (!entries.length) return Promise.resolve();
   return call('POST', 'train/patching', { entries: entries }).then(function (r) {
     if (!okData(r)) return;
-    var now = TQ.readJSON(PATCH_PENDING_KEY, {});
+    var now = TQ.readJSON(PATCH_PENDING_KEY, /** @type {Record<string, number>} */ ({}));
     entries.forEach(function (e) {
       if (now[e.date] === e.hours) delete now[e.date];
     });
@@ -371,6 +415,8 @@ function syncPatching() {
 /**
  * The account's record from `from` to `to`: { sessions, patching } or null when there is
  * no ticket, no server, or it did not answer (the caller then shows the device's own).
+ * @param {string} from
+ * @param {string} to
  */
 function fetchRecord(from, to) {
   if (!ticket() || !apiBase()) return Promise.resolve(null);

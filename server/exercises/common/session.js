@@ -22,13 +22,9 @@ export const FEEDBACK_MS = { right: 900, wrong: 1500 };
 /** @typedef {'manual' | 'idle' | 'hidden'} PauseReason */
 /** @typedef {'done' | 'cap' | 'session'} EndReason */
 /** @typedef {'setup' | 'cap' | 'break'} BlockReason */
-/**
- * @typedef {{ weakEye: 'left' | 'right' | null, redLens: 'left' | 'right' | null,
- *   glasses: { day: string, redLens?: string } | null, sessionMin: number,
- *   dailyCapMin: number, goalMin?: number, sound?: boolean }} Settings
- */
-/** @typedef {{ day: string, dayMs: number, sessionMs: number, lastActiveAt: number }} Usage */
-/** @typedef {{ level: number, streak: number }} Level */
+/** @typedef {import('./safety.js').Settings} Settings */
+/** @typedef {import('./safety.js').Usage} Usage */
+/** @typedef {import('./adaptive.js').Level} Level */
 /**
  * @typedef {{ id: string, rule: import('./adaptive.js').Rule, trialsPerRound: number,
  *   needsGlasses: boolean }} Config
@@ -79,12 +75,7 @@ export const FEEDBACK_MS = { right: 900, wrong: 1500 };
  *   | { type: 'finish', reason: EndReason }
  * )} Event
  */
-/**
- * A session as the device's record keeps it (stats.js).
- * @typedef {{ id: string, exercise: string, startedAt: number, endedAt: number,
- *   activeSeconds: number, trials: number, correct: number, levelStart: number,
- *   levelEnd: number, stimulus: Record<string, unknown>, glasses: boolean }} Entry
- */
+/** @typedef {import('./stats.js').Session} Entry A round as the device's record keeps it. */
 /**
  * @typedef {(
  *   | { type: 'show', screen: Screen }

@@ -1,7 +1,8 @@
+// @ts-check
 /*
- * The training record's arithmetic (window.TQStats): days, minutes, adherence, streaks,
+ * The training record's arithmetic: days, minutes, adherence, streaks,
  * level trends, the CSV export and the bounds of the stored history. Plain functions, no
- * DOM, no clock of their own: callers pass the time in. The unit tests evaluate this file.
+ * DOM, no clock of their own: callers pass the time in.
  *
  * Days are counted in China time (UTC+8, no daylight saving) whatever zone the device is
  * set to, so the phone, the server and a doctor's printout agree on what "Tuesday" was.
@@ -12,9 +13,19 @@
  */
 import * as A from './adaptive.js';
 
+/**
+ * @typedef {{ id: string, exercise: string, startedAt: number, endedAt: number,
+ *   activeSeconds: number, trials: number, correct: number, levelStart: number,
+ *   levelEnd: number, stimulus: Record<string, number | string | boolean>,
+ *   glasses: boolean }} Session
+ * @typedef {{ day: string, seconds: number, minutes: number, rounds: number,
+ *   exercises: Record<string, number>, glasses: boolean }} Day
+ */
+
 var DAY_MS = 24 * 3600 * 1000;
 var CN_OFFSET_MS = 8 * 3600 * 1000;
 var EXERCISES = ['grating', 'contrast', 'detail', 'dichoptic'];
+/** @type {Record<string, string>} */
 var NAMES = {
   grating: '转转条纹捉瓢虫',
   contrast: '小猫藏在哪扇窗',
@@ -26,38 +37,64 @@ var NAMES = {
 var KEEP_DAYS = 450;
 var KEEP_COUNT = 6000;
 
+/**
+ * @param {number} n
+ */
 function pad2(n) {
   return (n < 10 ? '0' : '') + n;
 }
 
-/** "YYYY-MM-DD" of a moment, in China time. */
+/**
+ * "YYYY-MM-DD" of a moment, in China time.
+ * @param {number} ms
+ */
 function cnDay(ms) {
   var d = new Date(ms + CN_OFFSET_MS);
   return d.getUTCFullYear() + '-' + pad2(d.getUTCMonth() + 1) + '-' + pad2(d.getUTCDate());
 }
 
-/** "HH:MM" of a moment, in China time. */
+/**
+ * "HH:MM" of a moment, in China time.
+ * @param {number} ms
+ */
 function cnTime(ms) {
   var d = new Date(ms + CN_OFFSET_MS);
   return pad2(d.getUTCHours()) + ':' + pad2(d.getUTCMinutes());
 }
 
+/**
+ * @param {string} day
+ */
 function isDay(day) {
   return typeof day === 'string' && /^\d{4}-\d\d-\d\d$/.test(day) && cnDay(dayStart(day)) === day;
 }
 
-/** Epoch ms of 00:00 China time on `day`. */
+/**
+ * Epoch ms of 00:00 China time on `day`.
+ * @param {string} day
+ */
 function dayStart(day) {
   var p = String(day).split('-');
   return Date.UTC(Number(p[0]), Number(p[1]) - 1, Number(p[2])) - CN_OFFSET_MS;
 }
 
+/**
+ * @param {string} day
+ * @param {number} n
+ */
 function addDays(day, n) {
   return cnDay(dayStart(day) + n * DAY_MS + DAY_MS / 2);
 }
 
-/** Every day from `from` to `to`, both included; empty when they are out of order. */
+/**
+ * Every day from `from` to `to`, both included; empty when they are out of order.
+ * @param {string} from
+ * @param {string} to
+ */
 function dayRange(from, to) {
+  /**
+   * @type {string[]}
+   */
   var out = [];
   if (!isDay(from) || !isDay(to)) return out;
   var end = dayStart(to);
@@ -65,6 +102,9 @@ function dayRange(from, to) {
   return out;
 }
 
+/**
+ * @param {number} v
+ */
 function int(v) {
   return typeof v === 'number' && isFinite(v) ? Math.round(v) : NaN;
 }
@@ -72,6 +112,7 @@ function int(v) {
 /**
  * A stored or received session made safe to count, or null when it cannot be: unknown
  * exercise, times out of order. Active time never exceeds the wall time it lies in.
+ * @param {Record<string, any>} s
  */
 function clean(s) {
   if (!s || typeof s !== 'object' || typeof s.id !== 'string' || !s.id) return null;
@@ -82,6 +123,7 @@ function clean(s) {
   var active = Math.max(0, int(s.activeSeconds) || 0);
   active = Math.min(active, Math.ceil((end - start) / 1000));
   var trials = Math.max(0, int(s.trials) || 0);
+  /** @type {Record<string, number | string | boolean>} */
   var stim = {};
   if (s.stimulus && typeof s.stimulus === 'object') {
     for (var k in s.stimulus) {
@@ -108,9 +150,14 @@ function clean(s) {
   };
 }
 
-/** Sessions cleaned, one per id (the first seen wins), oldest first. */
+/**
+ * Sessions cleaned, one per id (the first seen wins), oldest first.
+ * @param {unknown} list
+ */
 function normalize(list) {
+  /** @type {Record<string, boolean>} */
   var seen = {};
+  /** @type {Session[]} */
   var out = [];
   (Array.isArray(list) ? list : []).forEach(function (raw) {
     var s = clean(raw);
@@ -126,8 +173,10 @@ function normalize(list) {
 /**
  * Active seconds of a session per China day. A round across midnight is shared between
  * the days in proportion to its wall time in each (where its pauses fell is not known).
+ * @param {Pick<Session, 'startedAt' | 'endedAt' | 'activeSeconds'>} s
  */
 function secondsByDay(s) {
+  /** @type {Record<string, number>} */
   var out = {};
   var first = cnDay(s.startedAt);
   var last = cnDay(s.endedAt);
@@ -152,7 +201,10 @@ function secondsByDay(s) {
   return out;
 }
 
-/** Whole China days since the epoch: a cheap key for counting. */
+/**
+ * Whole China days since the epoch: a cheap key for counting.
+ * @param {number} ms
+ */
 function dayIndex(ms) {
   return Math.floor((ms + CN_OFFSET_MS) / DAY_MS);
 }
@@ -161,22 +213,31 @@ function dayIndex(ms) {
  * One entry per day from `from` to `to`: { day, seconds, minutes (whole, rounded down),
  * rounds, exercises { id: seconds }, glasses (a round that day followed a passed check) }.
  * Counted by day index, so a year of rounds costs one pass and no date objects per round.
+ * @param {Session[]} sessions
+ * @param {string} from
+ * @param {string} to
  */
 function daily(sessions, from, to) {
   var days = dayRange(from, to);
   if (!days.length) return [];
   var lo = dayIndex(dayStart(from));
   var hi = lo + days.length - 1;
+  /** @type {Day[]} */
   var out = days.map(function (d) {
     return { day: d, seconds: 0, minutes: 0, rounds: 0, exercises: {}, glasses: false };
   });
+  /**
+   * @param {number} i
+   * @param {Pick<Session, 'exercise'>} s
+   * @param {number} seconds
+   */
   function add(i, s, seconds) {
     if (i < lo || i > hi) return;
     var e = out[i - lo];
     e.seconds += seconds;
     e.exercises[s.exercise] = (e.exercises[s.exercise] || 0) + seconds;
   }
-  sessions.forEach(function (s) {
+  sessions.forEach(function (/** @type {Session} */ s) {
     var a = dayIndex(s.startedAt);
     var b = dayIndex(s.endedAt);
     if (b < lo || a > hi) return;
@@ -194,16 +255,24 @@ function daily(sessions, from, to) {
   return out;
 }
 
+/**
+ * @param {{ seconds: number; }} entry
+ * @param {number} goalMin
+ */
 function goalMet(entry, goalMin) {
   return entry.seconds >= goalMin * 60;
 }
 
-/** Minutes, days with the goal met and their share, over a list of days from `daily`. */
+/**
+ * Minutes, days with the goal met and their share, over a list of days from `daily`.
+ * @param {Day[]} days
+ * @param {number} goalMin
+ */
 function summary(days, goalMin) {
   var seconds = 0;
   var met = 0;
   var trained = 0;
-  days.forEach(function (e) {
+  days.forEach(function (/** @type {{ seconds: number; }} */ e) {
     seconds += e.seconds;
     if (e.seconds > 0) trained++;
     if (goalMet(e, goalMin)) met++;
@@ -221,6 +290,8 @@ function summary(days, goalMin) {
 /**
  * Days in a row with the goal met, up to the last day of `days` (today). Today still
  * counts when it is not met yet: the streak then runs up to yesterday.
+ * @param {Day[]} days
+ * @param {number} goalMin
  */
 function streak(days, goalMin) {
   var n = 0;
@@ -232,9 +303,13 @@ function streak(days, goalMin) {
   return n;
 }
 
-/** The stimulus of a level in the page's own terms, for the record and the parent. */
+/**
+ * The stimulus of a level in the page's own terms, for the record and the parent.
+ * @param {string} exercise
+ * @param {number} level
+ * @returns {Record<string, number>}
+ */
 function stimulusOf(exercise, level) {
-  if (!A) return { level: level };
   if (exercise === 'detail') return { sizePct: Math.round(100 * A.sizeFactor(level)) };
   if (exercise === 'contrast')
     return { contrastPct: Math.round(1000 * A.patchContrast(level)) / 10 };
@@ -242,11 +317,19 @@ function stimulusOf(exercise, level) {
   return { level: level };
 }
 
+/**
+ * @param {number} x
+ */
 function pct(x) {
   return Math.round(Math.abs(x) * 100) + '%';
 }
 
-/** How the level moved from `first` to `last`, said so a parent understands it. */
+/**
+ * How the level moved from `first` to `last`, said so a parent understands it.
+ * @param {string} exercise
+ * @param {number} first
+ * @param {number} last
+ */
 function describeLevel(exercise, first, last) {
   if (first === last) {
     if (exercise === 'dichoptic')
@@ -286,18 +369,29 @@ function describeLevel(exercise, first, last) {
 /**
  * Per exercise played between `from` and `to`: the level at the end of each week (weeks
  * end on `to`), the level of the first round and of the last, and the sentence for it.
+ * @param {Session[]} sessions
+ * @param {string} from
+ * @param {string} to
  */
 function levelTrends(sessions, from, to) {
   var lo = dayStart(from);
   var hi = dayStart(to) + DAY_MS;
+  /**
+   * @type {{ exercise: string; name: any; first: any; last: any; weeks: any[]; text: string; }[]}
+   */
   var out = [];
   EXERCISES.forEach(function (id) {
-    var list = sessions.filter(function (s) {
-      return s.exercise === id && s.startedAt >= lo && s.startedAt < hi;
-    });
+    var list = sessions.filter(
+      function (/** @type {{ exercise: string; startedAt: number; }} */ s) {
+        return s.exercise === id && s.startedAt >= lo && s.startedAt < hi;
+      },
+    );
     if (!list.length) return;
+    /**
+     * @type {any[]}
+     */
     var weeks = [];
-    list.forEach(function (s) {
+    list.forEach(function (/** @type {Session} */ s) {
       var w = Math.floor((hi - 1 - s.startedAt) / (7 * DAY_MS));
       var last = weeks.length ? weeks[weeks.length - 1] : null;
       if (last && last.weeksAgo === w) {
@@ -321,11 +415,16 @@ function levelTrends(sessions, from, to) {
   return out;
 }
 
-/** Sessions that fall on days `from`…`to` (by their start, China time). */
+/**
+ * Sessions that fall on days `from`…`to` (by their start, China time).
+ * @param {Session[]} sessions
+ * @param {string} from
+ * @param {string} to
+ */
 function within(sessions, from, to) {
   var lo = dayStart(from);
   var hi = dayStart(to) + DAY_MS;
-  return sessions.filter(function (s) {
+  return sessions.filter(function (/** @type {{ startedAt: number; }} */ s) {
     return s.startedAt >= lo && s.startedAt < hi;
   });
 }
@@ -333,8 +432,10 @@ function within(sessions, from, to) {
 /**
  * Patching entries as a map day → hours: hours 0…24 in half hours, 0 (or anything
  * unreadable) drops the day.
+ * @param {{ date: string, hours: unknown }[]} entries
  */
 function patchingMap(entries) {
+  /** @type {Record<string, number>} */
   var out = {};
   (Array.isArray(entries) ? entries : []).forEach(function (e) {
     var h = e ? patchingHours(e.hours) : null;
@@ -345,22 +446,32 @@ function patchingMap(entries) {
   return out;
 }
 
-/** Hours of patching as stored: 0…24 on half hours, or null when not a number of hours. */
+/**
+ * Hours of patching as stored: 0…24 on half hours, or null when not a number of hours.
+ * @param {unknown} v
+ */
 function patchingHours(v) {
   var h = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
   if (typeof h !== 'number' || !isFinite(h) || h < 0 || h > 24) return null;
   return Math.round(h * 2) / 2;
 }
 
-// A cell that a spreadsheet would run as a formula is given a leading quote.
+/**
+ * A cell that a spreadsheet would run as a formula is given a leading quote.
+ * @param {unknown} v
+ */
 function csvCell(v) {
   var s = String(v == null ? '' : v);
   if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
   return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
-/** The sessions as CSV text (China time), one row each, oldest first. */
+/**
+ * The sessions as CSV text (China time), one row each, oldest first.
+ * @param {Session[]} sessions
+ */
 function toCsv(sessions) {
+  /** @type {(string | number)[][]} */
   var rows = [
     [
       '日期',
@@ -376,7 +487,7 @@ function toCsv(sessions) {
       '编号',
     ],
   ];
-  sessions.forEach(function (s) {
+  sessions.forEach(function (/** @type {Session} */ s) {
     rows.push([
       cnDay(s.startedAt),
       cnTime(s.startedAt),
@@ -403,10 +514,12 @@ function toCsv(sessions) {
 /**
  * The history kept on the device: nothing older than KEEP_DAYS before `now`, and at most
  * KEEP_COUNT records (the oldest go first).
+ * @param {import('./record.js').Stored[]} records
+ * @param {number} now
  */
 function prune(records, now) {
   var oldest = now - KEEP_DAYS * DAY_MS;
-  var kept = records.filter(function (r) {
+  var kept = records.filter(function (/** @type {{ endedAt: number; }} */ r) {
     return r && typeof r.endedAt === 'number' && r.endedAt >= oldest;
   });
   return kept.length > KEEP_COUNT ? kept.slice(kept.length - KEEP_COUNT) : kept;

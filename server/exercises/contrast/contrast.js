@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * 小猫藏在哪扇窗: two windows of grey; one holds a faint striped patch (a Gabor patch: a
  * sine grating under a soft round window) and the child taps the striped one. Contrast
@@ -16,6 +17,13 @@ import * as Game from '../common/game.js';
 
 var ORIENT = [0, 45, 90, 135];
 
+/**
+ * @param {HTMLCanvasElement} canvas
+ * @param {number} size
+ * @param {number} contrast
+ * @param {number} orientDeg
+ * @param {boolean} withPatch
+ */
 function drawPatch(canvas, size, contrast, orientDeg, withPatch) {
   var ctx = TQ.fitCanvas(canvas, size, size);
   var n = canvas.width;
@@ -69,7 +77,10 @@ Game.start({
     var prompt = TQ.el('div', { class: 'prompt' }, '小猫在哪扇窗户后面？');
     stage.appendChild(prompt);
     stage.appendChild(house);
-    var row = house.querySelector('.windows');
+    var row = TQ.need('.windows', house);
+    /**
+     * @type {HTMLElement[]}
+     */
     var buttons = [];
     var target = 0;
     for (var i = 0; i < 2; i++) {
@@ -83,10 +94,16 @@ Game.start({
       row.appendChild(b);
       buttons.push(b);
     }
+    /**
+     * @param {number} i
+     */
     function center(i) {
       var r = buttons[i].getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     }
+    /**
+     * @type {((ok: boolean) => boolean) | null}
+     */
     var current = null;
     buttons.forEach(function (b, idx) {
       b.addEventListener('click', function () {
@@ -103,7 +120,13 @@ Game.start({
         var o = ORIENT[Math.floor(Math.random() * ORIENT.length)];
         buttons.forEach(function (b, idx) {
           b.classList.remove('found', 'wrong', 'show');
-          drawPatch(b.querySelector('canvas'), win, c, o, idx === target);
+          drawPatch(
+            /** @type {HTMLCanvasElement} */ (TQ.need('canvas', b)),
+            win,
+            c,
+            o,
+            idx === target,
+          );
         });
         house.setAttribute('data-contrast', c.toFixed(4));
         current = answer;

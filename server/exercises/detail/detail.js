@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * 找不同的 E: a grid of tumbling Es all facing one way except one; the child taps the odd
  * one. Each level shrinks the Es by 0.1 log unit (one chart line); from level 4 there are
@@ -11,11 +12,18 @@ import * as Game from '../common/game.js';
 
 var TURNS = [0, 90, 180, 270];
 
+/**
+ * @param {number} level
+ */
 function columnsFor(level) {
   return level < 4 ? 2 : level < 8 ? 3 : 4;
 }
 
-/** E size in CSS px for a level, from the screen, snapped to whole device pixels. */
+/**
+ * E size in CSS px for a level, from the screen, snapped to whole device pixels.
+ * @param {number} level
+ * @param {ReturnType<typeof TQ.viewport>} vp
+ */
 function optotypeSize(level, vp) {
   var base = 0.16 * Math.min(vp.w, 0.6 * vp.h);
   var minCss = 5 / vp.dpr; // five device pixels: one per stroke of the E
@@ -38,8 +46,14 @@ Game.start({
     stage.appendChild(prompt);
     stage.appendChild(grid);
     var target = -1;
+    /**
+     * @type {HTMLElement[]}
+     */
     var cells = [];
 
+    /**
+     * @param {number} i
+     */
     function cellCenter(i) {
       var r = cells[i].getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * 泡泡找小鱼: a red-blue glasses game. Bubbles drift on a black sea; one holds a fish, and
  * another fish swims outside the bubbles. The child taps the bubble with the fish in it.
@@ -28,24 +29,37 @@ import Art from '../common/art.js';
 import * as SP from './sprite.js';
 import * as Game from '../common/game.js';
 
+/**
+ * @param {number} a
+ * @param {number} b
+ */
 function rand(a, b) {
   return a + Math.random() * (b - a);
 }
 
+/**
+ * @param {number} v
+ */
 function n(v) {
   return Math.round(v * 100) / 100;
 }
 
-/** SVG path data from a list of commands and numbers. */
+/**
+ * SVG path data from a list of commands and numbers.
+ * @param {any[]} parts
+ */
 function path(parts) {
   return parts
-    .map(function (p) {
+    .map(function (/** @type {any} */ p) {
       return typeof p === 'number' ? n(p) : p;
     })
     .join(' ');
 }
 
-/** A fish `len` long facing right round (0, 0); filled even-odd, its eye is a hole. */
+/**
+ * A fish `len` long facing right round (0, 0); filled even-odd, its eye is a hole.
+ * @param {number} len
+ */
 function fishPathData(len) {
   var h = len * 0.58;
   var cx = -len * 0.08;
@@ -111,7 +125,12 @@ function fishPathData(len) {
   ]);
 }
 
-/** An arc of radius `r` round (0, 0) from angle `a0` to `a1` (radians, clockwise on screen). */
+/**
+ * An arc of radius `r` round (0, 0) from angle `a0` to `a1` (radians, clockwise on screen).
+ * @param {number} r
+ * @param {number} a0
+ * @param {number} a1
+ */
 function arcPathData(r, a0, a1) {
   return path([
     'M',
@@ -155,17 +174,30 @@ Game.start({
     var R = Math.round(Math.max(44, Math.min(70, 0.14 * W)));
     var FISH = R * 1.05;
     var TOP = 56;
+    /**
+     * @type {any[]}
+     */
     var bubbles = [];
+    /** @typedef {{ x: number, y: number, drawX?: number, facing: number }} Fish */
+    /** @type {Fish | null} */
     var decoy = null;
     var target = 0;
-    var palette = null;
+    /**
+     * @type {((ok: boolean) => boolean) | null}
+     */
     var answer = null;
     var popped = -1;
     var popAt = 0;
     var revealed = false;
+    /**
+     * @type {{ x: any; h: any; ph: any; }[]}
+     */
     var weeds = [];
     for (var i = 0; i < 7; i++)
       weeds.push({ x: rand(10, W - 10), h: rand(40, 90), ph: rand(0, 6) });
+    /**
+     * @type {{ x: any; y: any; r: any; v: any; }[]}
+     */
     var motes = [];
     for (var m = 0; m < 10; m++)
       motes.push({
@@ -207,12 +239,14 @@ Game.start({
     // The moving parts, over the sea, each drawn round its own centre.
     // fellow eye: rising motes, bubbles
     var moteSprites = motes.map(function (o) {
-      var s = SP.create(sea);
+      var s = /** @type {SP.Sprite & { mote: SVGElement }} */ (SP.create(sea));
       s.mote = SP.svg('circle', { r: n(o.r), fill: 'none', 'stroke-width': 2 }, s.el);
       return s;
     });
     var bubbleSprites = [0, 1, 2].map(function () {
-      var s = SP.create(sea);
+      var s = /** @type {SP.Sprite & { fill: SVGElement, rim: SVGElement, shine: SVGElement }} */ (
+        SP.create(sea)
+      );
       s.fill = SP.svg('circle', { class: 'add', r: R }, s.el);
       s.rim = SP.svg('circle', { class: 'add', r: R, fill: 'none', 'stroke-width': 6 }, s.el);
       s.shine = SP.svg(
@@ -244,8 +278,8 @@ Game.start({
     );
     // weaker eye: the two fish at full intensity
     var fishD = fishPathData(FISH * 0.82);
-    var targetFish = SP.create(sea);
-    var decoyFish = SP.create(sea);
+    var targetFish = /** @type {SP.Sprite & { body: SVGElement }} */ (SP.create(sea));
+    var decoyFish = /** @type {SP.Sprite & { body: SVGElement }} */ (SP.create(sea));
     [targetFish, decoyFish].forEach(function (s) {
       s.body = SP.svg('path', { d: fishD, 'fill-rule': 'evenodd' }, s.el);
     });
@@ -255,8 +289,10 @@ Game.start({
 
     /** The trial's colours; the parts keep their places. */
     var painted = '';
+    /**
+     * @param {ReturnType<typeof C.dichopticPalette>} p
+     */
     function usePalette(p) {
-      palette = p;
       var fellow = C.css(p.fellow);
       var soft = C.css(p.fellowSoft);
       // the same colours again would only make the browser restyle the whole sea
@@ -302,8 +338,10 @@ Game.start({
       }
       target = Math.floor(Math.random() * bubbles.length);
       tries = 0;
+      /** @type {Fish} */
+      var fish;
       do {
-        decoy = {
+        fish = {
           x: rand(FISH, W - FISH),
           y: rand(TOP + FISH, H - 120),
           facing: Math.random() < 0.5 ? -1 : 1,
@@ -311,11 +349,15 @@ Game.start({
       } while (
         tries++ < 500 &&
         bubbles.some(function (o) {
-          return Math.hypot(o.x - decoy.x, o.y - decoy.y) < R + FISH * 0.9;
+          return Math.hypot(o.x - fish.x, o.y - fish.y) < R + FISH * 0.9;
         })
       );
+      decoy = fish;
     }
 
+    /**
+     * @param {number} dt
+     */
     function step(dt) {
       bubbles.forEach(function (b, i) {
         if (i === popped) return;
@@ -343,9 +385,10 @@ Game.start({
       }
       // keep the free fish outside every bubble, or it would look like a second answer
       if (decoy) {
+        var fish = decoy;
         bubbles.forEach(function (b) {
           var dx = b.x - decoyX();
-          var dy = b.y - decoy.y;
+          var dy = b.y - fish.y;
           var d = Math.hypot(dx, dy);
           if (d < R + FISH * 0.75 && d > 0) {
             b.vx = Math.abs(b.vx) * Math.sign(dx || 1);
@@ -362,6 +405,9 @@ Game.start({
       });
     }
 
+    /**
+     * @param {number} now
+     */
     function draw(now) {
       var t = (now - t0) / 1000;
       weeds.forEach(function (wd, i) {
@@ -392,8 +438,8 @@ Game.start({
         var k = Math.min(1, (now - popAt) / 450);
         if (k < 1) {
           ring = true;
-          popCircle.setAttribute('r', n(R * (1 + k * 0.6)));
-          popCircle.setAttribute('stroke-opacity', n(1 - k));
+          popCircle.setAttribute('r', String(n(R * (1 + k * 0.6))));
+          popCircle.setAttribute('stroke-opacity', String(n(1 - k)));
           SP.moveTo(popRing, b.x, b.y);
         }
       });
@@ -416,6 +462,9 @@ Game.start({
       }
     }
 
+    /**
+     * @param {number} now
+     */
     function loop(now) {
       var dt = Math.min(0.05, (now - (last || now)) / 1000);
       last = now;
@@ -425,15 +474,19 @@ Game.start({
     }
 
     function decoyX() {
+      if (!decoy) return NaN;
       return decoy.drawX == null ? decoy.x : decoy.drawX;
     }
 
+    /**
+     * @param {{ x: number; y: number; }} p
+     */
     function toViewport(p) {
       var r = sea.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
     }
 
-    sea.addEventListener('pointerdown', function (e) {
+    sea.addEventListener('pointerdown', function (/** @type {PointerEvent} */ e) {
       if (!answer) return;
       var r = sea.getBoundingClientRect();
       var x = e.clientX - r.left;
@@ -455,9 +508,10 @@ Game.start({
 
     return {
       trial: function (level, ans) {
-        usePalette(C.dichopticPalette(settings, A.fellowIntensity(level)));
+        var p = C.dichopticPalette(settings, A.fellowIntensity(level));
+        usePalette(p);
         sea.setAttribute('data-fellow', A.fellowIntensity(level).toFixed(2));
-        sea.setAttribute('data-key-lens', palette.keyLens);
+        sea.setAttribute('data-key-lens', p.keyLens);
         popped = -1;
         revealed = false;
         place();

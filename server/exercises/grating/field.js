@@ -1,6 +1,6 @@
+// @ts-check
 /*
- * Geometry of the grating exercise's striped field: plain functions, no DOM. A classic
- * browser script (window.TQGratingField) that the unit tests also evaluate.
+ * Geometry of the grating exercise's striped field: plain functions, no DOM.
  *
  * Pattern safety: a regular pattern of more than MAX_PAIRS light-dark pairs may cover at
  * most MAX_AREA_FRACTION of the screen (the pattern rule of the photosensitivity guidance
@@ -16,16 +16,27 @@ var MARGIN = 8;
 // The prompt line at the top of the play area.
 var PROMPT = 56;
 
+/**
+ * @param {number} css
+ * @param {number} dpr
+ */
 function snap(css, dpr) {
   dpr = dpr > 0 ? dpr : 1;
   return Math.max(1, Math.round(css * dpr)) / dpr;
 }
 
-/** Stripe period (one light and one dark stripe) in CSS px, finer at higher levels. */
+/**
+ * Stripe period (one light and one dark stripe) in CSS px, finer at higher levels.
+ * @param {number} level
+ * @param {number} dpr
+ */
 function periodFor(level, dpr) {
   return snap(Math.max(16, 48 - 3 * level), dpr);
 }
 
+/**
+ * @param {number} v
+ */
 function positive(v) {
   return typeof v === 'number' && isFinite(v) && v > 0 ? v : 0;
 }
@@ -40,6 +51,7 @@ function positive(v) {
  *   bounded      whether the area had to be limited.
  * A pattern coarse enough to show at most MAX_PAIRS pairs across the whole play area is
  * not restricted and covers all of it.
+ * @param {{ screenW: number, screenH: number, stageW: number, stageH: number, period: number }} opts
  */
 function field(opts) {
   var sw = positive(opts.screenW);
@@ -84,6 +96,9 @@ function field(opts) {
 /**
  * Where the ladybird of diameter `size` lands: uniformly over the part of the disc where
  * it lies wholly on the stripes. `rand` returns [0, 1).
+ * @param {{ radius: number; cx: number; cy: number; }} f
+ * @param {number} size
+ * @param {{ (): number; (): number; }} rand
  */
 function placeTarget(f, size, rand) {
   var reach = Math.max(0, f.radius - size / 2 - 4);

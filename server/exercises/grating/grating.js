@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * 转转条纹捉瓢虫: a high-contrast black-and-white grating turns slowly in the middle of the
  * play area while the child catches ladybirds that land on it. Each level makes the ladybird
@@ -20,12 +21,23 @@ import * as Game from '../common/game.js';
 
 var ONE_TURN_PER_MINUTE = (2 * Math.PI) / 60;
 
+/**
+ * @param {number} level
+ * @param {ReturnType<typeof TQ.viewport>} vp
+ * @param {number} W
+ * @param {number} H
+ */
 function targetSize(level, vp, W, H) {
   var base = 0.2 * Math.min(W, H);
   return TQ.snap(base * Math.pow(10, -0.06 * level), vp.dpr);
 }
 
-/** A disc of stripes of `period` CSS px, `radius` CSS px, on a canvas of its own size. */
+/**
+ * A disc of stripes of `period` CSS px, `radius` CSS px, on a canvas of its own size.
+ * @param {HTMLCanvasElement} canvas
+ * @param {number} radius
+ * @param {number} period
+ */
 function drawDisc(canvas, radius, period) {
   var d = 2 * radius;
   var ctx = TQ.fitCanvas(canvas, d, d);
@@ -57,7 +69,7 @@ Game.start({
   howTo: '黑白条纹会<b>慢慢转</b>。小瓢虫落在哪里，就快点一下它！',
   create: function (stage, env) {
     var vp = env.viewport;
-    var canvas = TQ.el('canvas', { class: 'grating' });
+    var canvas = /** @type {HTMLCanvasElement} */ (TQ.el('canvas', { class: 'grating' }));
     var bug = TQ.el('div', { class: 'bug' }, Art.ladybird());
     var ring = TQ.el('div', { class: 'bug-ring hidden' });
     var prompt = TQ.el('div', { class: 'prompt' }, '<span>点一下小瓢虫！</span>');
@@ -68,29 +80,41 @@ Game.start({
     var W = stage.clientWidth;
     var H = stage.clientHeight;
     var period = 0;
+    /** @type {ReturnType<typeof F.field> | null} */
     var disc = null;
     var omega = 0;
     var angle = Math.random() * Math.PI;
     var raf = 0;
     var last = 0;
+    /**
+     * @type {((ok: boolean) => boolean) | null}
+     */
     var answer = null;
     var pos = { x: W / 2, y: H / 2 };
     var size = 60;
 
+    /**
+     * @param {number} p
+     */
     function layout(p) {
-      if (p === period) return;
+      if (p === period && disc) return disc;
       period = p;
-      disc = F.field({ screenW: vp.w, screenH: vp.h, stageW: W, stageH: H, period: period });
-      drawDisc(canvas, disc.radius, period);
-      canvas.style.left = disc.cx - disc.radius + 'px';
-      canvas.style.top = disc.cy - disc.radius + 'px';
+      var f = F.field({ screenW: vp.w, screenH: vp.h, stageW: W, stageH: H, period: period });
+      disc = f;
+      drawDisc(canvas, f.radius, period);
+      canvas.style.left = f.cx - f.radius + 'px';
+      canvas.style.top = f.cy - f.radius + 'px';
       turn();
+      return f;
     }
 
     function turn() {
       canvas.style.transform = 'rotate(' + angle.toFixed(5) + 'rad)';
     }
 
+    /**
+     * @param {number} now
+     */
     function loop(now) {
       var dt = Math.min(0.05, (now - (last || now)) / 1000);
       last = now;
@@ -107,7 +131,8 @@ Game.start({
 
     stage.addEventListener('pointerdown', function (e) {
       if (!answer) return;
-      if (e.target && e.target.closest && e.target.closest('.hud')) return;
+      var target = /** @type {Element | null} */ (e.target);
+      if (target && target.closest && target.closest('.hud')) return;
       var r = stage.getBoundingClientRect();
       var ok = Math.hypot(e.clientX - r.left - pos.x, e.clientY - r.top - pos.y) <= hitRadius();
       if (answer(ok) && ok) bug.classList.add('caught');
@@ -117,7 +142,7 @@ Game.start({
 
     return {
       trial: function (level, ans) {
-        layout(F.periodFor(level, vp.dpr));
+        var disc = layout(F.periodFor(level, vp.dpr));
         omega = S.safeRotationSpeed(ONE_TURN_PER_MINUTE, period, disc.radius, 2.5);
         size = targetSize(level, vp, W, H);
         pos = F.placeTarget(disc, size, Math.random);
