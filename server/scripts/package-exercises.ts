@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { bundlePlan, ensureBundles } from './exercise-bundles.mjs';
+import { buildBundles, bundlePlan } from './exercise-bundles.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const EXERCISES_DIR = resolve(here, '../exercises');
@@ -83,7 +83,8 @@ export function writePackage(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  await ensureBundles();
+  // A release step: always from the sources, whatever the bundles' times say.
+  await buildBundles();
   const r = writePackage();
   console.log(`game.zip: ${r.files} files, ${r.bytes} bytes → ${r.path}`);
 }
