@@ -47,7 +47,11 @@ if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources
   console.log('» app web build is up to date');
 }
 
-// 2. The offline exercise package.
+// 2. The exercise pages' scripts, and the offline package that holds them.
+run(
+  ['run', '-s', 'bundle:exercises', '-w', 'server', '--', '--if-stale'],
+  'bundling the exercise scripts',
+);
 const zip = join(root, 'server', 'site', 'game.zip');
 if (existsSync(join(root, 'server', 'scripts', 'package-exercises.ts'))) {
   if (newest(zip) < newest(join(root, 'server', 'exercises'))) {

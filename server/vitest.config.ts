@@ -9,6 +9,7 @@ export default defineConfig({
       'exercises/**/*.test.ts',
     ],
     exclude: ['node_modules/**', 'data/**'],
+    globalSetup: ['./test/global-setup.ts'],
     // Each file boots its own database (PGlite WASM or a fresh PostgreSQL database).
     // Generous: `npm test` runs this suite beside the others, and some tests start servers.
     testTimeout: 60_000,

@@ -125,7 +125,6 @@ type Hooks = {
   TQGame: {
     current: { accepting(): boolean; hint(): { correct: Point } | null };
   };
-  TQSafety: { dayKey(ms: number): string };
 };
 
 /**
@@ -144,7 +143,10 @@ async function measureExercise(
     await page.goto(url);
     await page.evaluate(
       ([game, lvl]) => {
-        const today = (window as unknown as Hooks).TQSafety.dayKey(Date.now());
+        // The pages' local day key (common/safety.js dayKey).
+        const d = new Date();
+        const pad = (n: number) => String(n).padStart(2, '0');
+        const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
         localStorage.clear();
         localStorage.setItem(
           'tq.settings',
@@ -232,6 +234,9 @@ function exportRevision(rev: string): string {
   execFileSync('tar', ['-x', '-C', dir, '--strip-components=2'], {
     input: tar,
   });
+  // Pages written as modules load bundles, which git does not hold.
+  const bundler = join(repo, 'server/scripts/exercise-bundles.mjs');
+  execFileSync(process.execPath, [bundler, dir], { stdio: 'inherit' });
   return dir;
 }
 

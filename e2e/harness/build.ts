@@ -25,7 +25,8 @@ export function buildIfStale(): void {
   if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
     execSync('npm run build:web -w mobile', { cwd: root, stdio: 'inherit' });
   }
-  // The offline exercise package, when its script exists.
+  // The exercise pages' scripts (bundled from their modules), then the offline package.
+  execSync('npm run -s bundle:exercises -w server -- --if-stale', { cwd: root, stdio: 'inherit' });
   const zip = join(root, 'server', 'site', 'game.zip');
   const script = join(root, 'server', 'scripts', 'package-exercises.ts');
   if (existsSync(script) && newest(zip) < newest(join(root, 'server', 'exercises'))) {

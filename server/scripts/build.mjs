@@ -5,6 +5,7 @@
 //   node scripts/build.mjs              build
 //   node scripts/build.mjs --if-stale   build only when dist/main.js is missing or older than src/
 import { build } from 'esbuild';
+import { buildBundles, ensureBundles } from './exercise-bundles.mjs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,10 @@ function upToDate() {
   );
   return fs.statSync(out).mtimeMs >= sources;
 }
+
+// The exercise pages' scripts are part of what the server serves.
+if (process.argv.includes('--if-stale')) await ensureBundles();
+else await buildBundles();
 
 if (process.argv.includes('--if-stale') && upToDate()) process.exit(0);
 await build({

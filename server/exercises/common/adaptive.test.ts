@@ -1,15 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
-
-// The pages load this file as a classic script; run it the same way, in a bare context with
-// only `window`, so the test sees exactly what the browser sees.
-function loadScript<T>(file: string, globalName: string): T {
-  const src = readFileSync(new URL(file, import.meta.url), 'utf8');
-  const win: Record<string, unknown> = {};
-  runInNewContext(src, { window: win }, { filename: file });
-  return win[globalName] as T;
-}
+import { describe, expect, it, vi } from 'vitest';
+import * as adaptive from './adaptive.js';
 
 interface Rule {
   kind: 'staircase' | 'round';
@@ -42,7 +32,7 @@ interface Storage {
   setItem(k: string, v: string): void;
 }
 
-const A = loadScript<Adaptive>('./adaptive.js', 'TQAdaptive');
+const A = adaptive as unknown as Adaptive;
 
 class MemoryStorage implements Storage {
   data = new Map<string, string>();
@@ -151,7 +141,7 @@ describe('stimulus per level', () => {
 });
 
 describe('stored level', () => {
-  it('survives a reload: a fresh read of the same storage gives the saved level', () => {
+  it('survives a reload: a fresh read of the same storage gives the saved level', async () => {
     const storage = new MemoryStorage();
     const rule = A.RULES.detail;
     let s = A.load(storage, 'detail', rule);
@@ -159,7 +149,9 @@ describe('stored level', () => {
     for (const ok of [true, true, true, true, true, true]) s = A.afterAnswer(rule, s, ok);
     A.save(storage, 'detail', s, 1);
     // A second page load: new module instance, same storage.
-    const again = loadScript<Adaptive>('./adaptive.js', 'TQAdaptive');
+    vi.resetModules();
+    const again = (await import('./adaptive.js')) as unknown as Adaptive;
+    expect(again).not.toBe(A);
     expect(again.load(storage, 'detail', rule)).toEqual({ level: 3, streak: 0 });
     // Other exercises keep their own level.
     expect(again.load(storage, 'contrast', again.RULES.contrast).level).toBe(0);

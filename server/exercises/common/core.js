@@ -1,291 +1,380 @@
+// @ts-check
 /*
  * Shared browser code of the exercise pages: clock, storage, settings, sound and small DOM
- * helpers (window.TQ). Classic script; load after safety.js and colors.js.
+ * helpers.
  *
  * Clock for tests: every page reads the time only through TQ.now(). When a function
  * window.__tqNow exists (a test defines it before the page's scripts run, e.g. with
  * Playwright's addInitScript), its value in epoch milliseconds is used instead of Date.now().
  */
-(function (root) {
-  'use strict';
+import * as S from './safety.js';
 
-  var S = root.TQSafety;
+/** @typedef {import('./safety.js').Settings} Settings */
 
-  function now() {
-    var f = root.__tqNow;
-    if (typeof f === 'function') {
-      var v = Number(f());
-      if (isFinite(v)) return v;
-    }
-    return Date.now();
+function now() {
+  var f = window.__tqNow;
+  if (typeof f === 'function') {
+    var v = Number(f());
+    if (isFinite(v)) return v;
   }
+  return Date.now();
+}
 
-  // Local storage, or memory when the web view has storage switched off: the page still
-  // works, it just forgets on the next visit.
-  var persistent = true;
-  var store = (function () {
-    try {
-      var ls = root.localStorage;
-      var k = 'tq.probe';
-      ls.setItem(k, '1');
-      ls.removeItem(k);
-      return ls;
-    } catch (e) {
-      persistent = false;
-      var mem = {};
-      return {
-        getItem: function (key) {
-          return Object.prototype.hasOwnProperty.call(mem, key) ? mem[key] : null;
-        },
-        setItem: function (key, v) {
-          mem[key] = String(v);
-        },
-        removeItem: function (key) {
-          delete mem[key];
-        },
-      };
-    }
-  })();
-
-  function readJSON(key, fallback) {
-    try {
-      var raw = store.getItem(key);
-      if (!raw) return fallback;
-      var v = JSON.parse(raw);
-      return v && typeof v === 'object' ? v : fallback;
-    } catch (e) {
-      return fallback;
-    }
-  }
-
-  function writeJSON(key, value) {
-    try {
-      store.setItem(key, JSON.stringify(value));
-    } catch (e) {
-      /* storage full: nothing better to do than keep playing */
-    }
-  }
-
-  var SETTINGS_KEY = 'tq.settings';
-  var USAGE_KEY = 'tq.usage';
-
-  /**
-   * Settings shared by all exercises:
-   *   weakEye "left"|"right"  – the amblyopic eye;
-   *   redLens "left"|"right"  – the eye behind the red lens;
-   *   glasses { day, redLens } – the day the glasses check passed, for that lens layout;
-   *   sessionMin, dailyCapMin – parent-set limits; goalMin – the day's training goal
-   *   (never above the daily cap); sound true|false.
-   * The weaker eye, the lenses, the goal and the limits are the treatment plan: the pages
-   * change them only behind the parent gate.
-   */
-  function loadSettings() {
-    var s = readJSON(SETTINGS_KEY, {});
+// Local storage, or memory when the web view has storage switched off: the page still
+// works, it just forgets on the next visit.
+var persistent = true;
+var store = (function () {
+  try {
+    var ls = window.localStorage;
+    var k = 'tq.probe';
+    ls.setItem(k, '1');
+    ls.removeItem(k);
+    return ls;
+  } catch (e) {
+    persistent = false;
+    /** @type {Record<string, string>} */
+    var mem = {};
     return {
-      weakEye: s.weakEye === 'left' || s.weakEye === 'right' ? s.weakEye : null,
-      redLens: s.redLens === 'left' || s.redLens === 'right' ? s.redLens : null,
-      glasses:
-        s.glasses && typeof s.glasses.day === 'string'
-          ? { day: s.glasses.day, redLens: s.glasses.redLens }
-          : null,
-      sessionMin: S.clampLimit('sessionMin', s.sessionMin),
-      dailyCapMin: S.clampLimit('dailyCapMin', s.dailyCapMin),
-      goalMin: Math.min(
-        S.clampLimit('goalMin', s.goalMin),
-        S.clampLimit('dailyCapMin', s.dailyCapMin),
-      ),
-      sound: s.sound !== false,
-    };
-  }
-
-  function saveSettings(patch) {
-    var s = loadSettings();
-    for (var k in patch) if (Object.prototype.hasOwnProperty.call(patch, k)) s[k] = patch[k];
-    writeJSON(SETTINGS_KEY, s);
-    return s;
-  }
-
-  function setupDone(s) {
-    return !!(s.weakEye && s.redLens);
-  }
-
-  /** The glasses check counts for the day it was passed and the lens layout it was passed with. */
-  function glassesOk(s) {
-    return !!(s.glasses && s.glasses.day === S.dayKey(now()) && s.glasses.redLens === s.redLens);
-  }
-
-  function loadUsage() {
-    return S.normalize(readJSON(USAGE_KEY, null), now());
-  }
-
-  function saveUsage(u) {
-    writeJSON(USAGE_KEY, u);
-  }
-
-  var EYE = { left: '左眼', right: '右眼' };
-  function otherEye(e) {
-    return e === 'left' ? 'right' : 'left';
-  }
-
-  // --- Sound: short tones made with WebAudio, started only after a tap --------------------
-  var audio = null;
-  function tone(freq, startAt, dur, type, vol) {
-    var o = audio.createOscillator();
-    var g = audio.createGain();
-    o.type = type || 'sine';
-    o.frequency.value = freq;
-    g.gain.setValueAtTime(0.0001, startAt);
-    g.gain.exponentialRampToValueAtTime(vol || 0.18, startAt + 0.02);
-    g.gain.exponentialRampToValueAtTime(0.0001, startAt + dur);
-    o.connect(g);
-    g.connect(audio.destination);
-    o.start(startAt);
-    o.stop(startAt + dur + 0.05);
-  }
-  function play(kind) {
-    if (!loadSettings().sound) return;
-    try {
-      if (!audio) {
-        var Ctx = root.AudioContext || root.webkitAudioContext;
-        if (!Ctx) return;
-        audio = new Ctx();
-      }
-      if (audio.state === 'suspended') audio.resume();
-      var t = audio.currentTime + 0.01;
-      if (kind === 'good') {
-        tone(660, t, 0.16, 'triangle');
-        tone(990, t + 0.1, 0.22, 'triangle');
-      } else if (kind === 'soft') {
-        tone(392, t, 0.3, 'sine', 0.12);
-      } else if (kind === 'fanfare') {
-        [523, 659, 784, 1047].forEach(function (f, i) {
-          tone(f, t + i * 0.12, 0.25, 'triangle');
-        });
-      } else {
-        tone(520, t, 0.08, 'sine', 0.08);
-      }
-    } catch (e) {
-      /* no audio: feedback stays visual */
-    }
-  }
-
-  // --- DOM helpers ----------------------------------------------------------------------
-  function $(sel, rootEl) {
-    return (rootEl || document).querySelector(sel);
-  }
-  function el(tag, attrs, html) {
-    var e = document.createElement(tag);
-    if (attrs)
-      for (var k in attrs)
-        if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, attrs[k]);
-    if (html != null) e.innerHTML = html;
-    return e;
-  }
-  function esc(s) {
-    return String(s).replace(/[&<>"']/g, function (c) {
-      return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c];
-    });
-  }
-
-  /**
-   * Stimulus geometry in CSS pixels from the viewport, snapped to whole device pixels so the
-   * same phone draws the same sizes every time.
-   */
-  function viewport() {
-    var w = root.innerWidth || document.documentElement.clientWidth || 375;
-    var h = root.innerHeight || document.documentElement.clientHeight || 812;
-    var dpr = root.devicePixelRatio || 1;
-    return { w: w, h: h, dpr: dpr, short: Math.min(w, h) };
-  }
-  function snap(css, dpr) {
-    dpr = dpr || viewport().dpr;
-    return Math.max(1, Math.round(css * dpr)) / dpr;
-  }
-
-  /** A canvas sized for the device pixels of a CSS box; drawing is in CSS pixels. */
-  function fitCanvas(canvas, cssW, cssH) {
-    var dpr = viewport().dpr;
-    canvas.width = Math.round(cssW * dpr);
-    canvas.height = Math.round(cssH * dpr);
-    canvas.style.width = cssW + 'px';
-    canvas.style.height = cssH + 'px';
-    var ctx = canvas.getContext('2d');
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    return ctx;
-  }
-
-  /** Only names of our own pages may be a return target (no open redirect via ?next=). */
-  var PAGES = ['dichoptic', 'contrast', 'detail', 'grating'];
-  function pageName(v) {
-    return PAGES.indexOf(v) >= 0 ? v : null;
-  }
-
-  function query(name) {
-    var m = new RegExp('[?&]' + name + '=([^&#]*)').exec(root.location.search);
-    return m ? decodeURIComponent(m[1].replace(/\+/g, ' ')) : null;
-  }
-
-  /**
-   * Opened by the app's course page (?from=app): the app has the training list and the
-   * back button, so the page shows neither. Remembered for the pages opened from it.
-   */
-  function fromApp() {
-    var key = 'tq.fromApp';
-    try {
-      if (query('from') === 'app') root.sessionStorage.setItem(key, '1');
-      return root.sessionStorage.getItem(key) === '1';
-    } catch (e) {
-      return query('from') === 'app';
-    }
-  }
-
-  /** Fills every [data-plan="name"] with the plan's number, so no page quotes another. */
-  function fillPlan(rootEl, settings) {
-    var values = {
-      sessionMin: S.DEFAULTS.sessionMin,
-      dailyCapMin: S.DEFAULTS.dailyCapMin,
-      goalMin: S.DEFAULTS.goalMin,
-      breakMin: S.BREAK_MIN,
-      distanceCm: S.DISTANCE_CM,
-    };
-    if (settings)
-      ['sessionMin', 'dailyCapMin', 'goalMin'].forEach(function (k) {
-        values[k] = settings[k];
-      });
-    Array.prototype.forEach.call(
-      (rootEl || document).querySelectorAll('[data-plan]'),
-      function (e) {
-        var v = values[e.getAttribute('data-plan')];
-        if (v != null) e.textContent = String(v);
+      getItem: function (/** @type {string} */ key) {
+        return Object.prototype.hasOwnProperty.call(mem, key) ? mem[key] : null;
       },
-    );
+      setItem: function (/** @type {string} */ key, /** @type {unknown} */ v) {
+        mem[key] = String(v);
+      },
+      removeItem: function (/** @type {string} */ key) {
+        delete mem[key];
+      },
+    };
   }
+})();
 
-  root.TQ = {
-    now: now,
-    store: store,
-    persistent: persistent,
-    readJSON: readJSON,
-    writeJSON: writeJSON,
-    loadSettings: loadSettings,
-    saveSettings: saveSettings,
-    setupDone: setupDone,
-    glassesOk: glassesOk,
-    loadUsage: loadUsage,
-    saveUsage: saveUsage,
-    EYE: EYE,
-    otherEye: otherEye,
-    play: play,
-    $: $,
-    el: el,
-    esc: esc,
-    viewport: viewport,
-    snap: snap,
-    fitCanvas: fitCanvas,
-    PAGES: PAGES,
-    pageName: pageName,
-    query: query,
-    fromApp: fromApp,
-    fillPlan: fillPlan,
+/**
+ * A stored object, or `fallback` when there is none or it is not an object.
+ * @template T
+ * @param {string} key
+ * @param {T} fallback
+ * @returns {T}
+ */
+function readJSON(key, fallback) {
+  try {
+    var raw = store.getItem(key);
+    if (!raw) return fallback;
+    var v = JSON.parse(raw);
+    return v && typeof v === 'object' ? v : fallback;
+  } catch (e) {
+    return fallback;
+  }
+}
+
+/**
+ * @param {string} key
+ * @param {unknown} value
+ */
+function writeJSON(key, value) {
+  try {
+    store.setItem(key, JSON.stringify(value));
+  } catch (e) {
+    /* storage full: nothing better to do than keep playing */
+  }
+}
+
+var SETTINGS_KEY = 'tq.settings';
+var USAGE_KEY = 'tq.usage';
+
+/**
+ * Settings shared by all exercises:
+ *   weakEye "left"|"right"  – the amblyopic eye;
+ *   redLens "left"|"right"  – the eye behind the red lens;
+ *   glasses { day, redLens } – the day the glasses check passed, for that lens layout;
+ *   sessionMin, dailyCapMin – parent-set limits; goalMin – the day's training goal
+ *   (never above the daily cap); sound true|false.
+ * The weaker eye, the lenses, the goal and the limits are the treatment plan: the pages
+ * change them only behind the parent gate.
+ * @returns {Settings}
+ */
+function loadSettings() {
+  // What storage holds is checked field by field below.
+  /** @type {Record<string, any>} */
+  var s = readJSON(SETTINGS_KEY, {});
+  return {
+    weakEye: s.weakEye === 'left' || s.weakEye === 'right' ? s.weakEye : null,
+    redLens: s.redLens === 'left' || s.redLens === 'right' ? s.redLens : null,
+    glasses:
+      s.glasses && typeof s.glasses.day === 'string'
+        ? { day: s.glasses.day, redLens: s.glasses.redLens }
+        : null,
+    sessionMin: S.clampLimit('sessionMin', s.sessionMin),
+    dailyCapMin: S.clampLimit('dailyCapMin', s.dailyCapMin),
+    goalMin: Math.min(
+      S.clampLimit('goalMin', s.goalMin),
+      S.clampLimit('dailyCapMin', s.dailyCapMin),
+    ),
+    sound: s.sound !== false,
   };
-})(window);
+}
+
+/**
+ * @param {Partial<Settings>} patch
+ */
+function saveSettings(patch) {
+  /** @type {Settings} */
+  var s = Object.assign(loadSettings(), patch);
+  writeJSON(SETTINGS_KEY, s);
+  return s;
+}
+
+/**
+ * @param {Partial<Settings>} s
+ */
+function setupDone(s) {
+  return !!(s.weakEye && s.redLens);
+}
+
+/**
+ * The glasses check counts for the day it was passed and the lens layout it was passed with.
+ * @param {Settings} s
+ */
+function glassesOk(s) {
+  return !!(s.glasses && s.glasses.day === S.dayKey(now()) && s.glasses.redLens === s.redLens);
+}
+
+function loadUsage() {
+  return S.normalize(readJSON(USAGE_KEY, null), now());
+}
+
+/**
+ * @param {S.Usage} u
+ */
+function saveUsage(u) {
+  writeJSON(USAGE_KEY, u);
+}
+
+/** @type {Record<string, string>} */
+var EYE = { left: '左眼', right: '右眼' };
+/**
+ * @param {string} e
+ */
+function otherEye(e) {
+  return e === 'left' ? 'right' : 'left';
+}
+
+// --- Sound: short tones made with WebAudio, started only after a tap --------------------
+/**
+ * @type {AudioContext | null}
+ */
+/** @type {AudioContext | null} */
+var audio = null;
+/**
+ * @param {number} freq
+ * @param {number} startAt
+ * @param {number} dur
+ * @param {OscillatorType} type
+ * @param {number | undefined} [vol]
+ */
+function tone(freq, startAt, dur, type, vol) {
+  if (!audio) return;
+  var o = audio.createOscillator();
+  var g = audio.createGain();
+  o.type = type || 'sine';
+  o.frequency.value = freq;
+  g.gain.setValueAtTime(0.0001, startAt);
+  g.gain.exponentialRampToValueAtTime(vol || 0.18, startAt + 0.02);
+  g.gain.exponentialRampToValueAtTime(0.0001, startAt + dur);
+  o.connect(g);
+  g.connect(audio.destination);
+  o.start(startAt);
+  o.stop(startAt + dur + 0.05);
+}
+/**
+ * @param {string} kind
+ */
+function play(kind) {
+  if (!loadSettings().sound) return;
+  try {
+    if (!audio) {
+      var Ctx = window.AudioContext || window.webkitAudioContext;
+      if (!Ctx) return;
+      audio = new Ctx();
+    }
+    if (audio.state === 'suspended') audio.resume();
+    var t = audio.currentTime + 0.01;
+    if (kind === 'good') {
+      tone(660, t, 0.16, 'triangle');
+      tone(990, t + 0.1, 0.22, 'triangle');
+    } else if (kind === 'soft') {
+      tone(392, t, 0.3, 'sine', 0.12);
+    } else if (kind === 'fanfare') {
+      [523, 659, 784, 1047].forEach(function (f, i) {
+        tone(f, t + i * 0.12, 0.25, 'triangle');
+      });
+    } else {
+      tone(520, t, 0.08, 'sine', 0.08);
+    }
+  } catch (e) {
+    /* no audio: feedback stays visual */
+  }
+}
+
+// --- DOM helpers ----------------------------------------------------------------------
+/**
+ * @param {string} sel
+ * @param {ParentNode} [rootEl]
+ */
+function $(sel, rootEl) {
+  return (rootEl || document).querySelector(sel);
+}
+/**
+ * An element the page's own markup holds. Missing, it is a fault of the page: the error
+ * names what was looked for.
+ * @param {string} sel
+ * @param {ParentNode} [rootEl]
+ * @returns {HTMLElement}
+ */
+function need(sel, rootEl) {
+  var e = (rootEl || document).querySelector(sel);
+  if (!e) throw new Error('page without ' + sel);
+  return /** @type {HTMLElement} */ (e);
+}
+
+/**
+ * @param {string} tag
+ * @param {Record<string, string | number | boolean | null | undefined>} attrs
+ * @param {string | null | undefined} [html]
+ */
+function el(tag, attrs, html) {
+  var e = document.createElement(tag);
+  if (attrs)
+    for (var k in attrs)
+      if (Object.prototype.hasOwnProperty.call(attrs, k)) e.setAttribute(k, String(attrs[k]));
+  if (html != null) e.innerHTML = html;
+  return e;
+}
+/** @type {Record<string, string>} */
+var ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** @param {unknown} s */
+function esc(s) {
+  return String(s).replace(/[&<>"']/g, function (c) {
+    return ESCAPES[c] || c;
+  });
+}
+
+/**
+ * Stimulus geometry in CSS pixels from the viewport, snapped to whole device pixels so the
+ * same phone draws the same sizes every time.
+ */
+function viewport() {
+  var w = window.innerWidth || document.documentElement.clientWidth || 375;
+  var h = window.innerHeight || document.documentElement.clientHeight || 812;
+  var dpr = window.devicePixelRatio || 1;
+  return { w: w, h: h, dpr: dpr, short: Math.min(w, h) };
+}
+/**
+ * @param {number} css
+ * @param {number} dpr
+ */
+function snap(css, dpr) {
+  dpr = dpr || viewport().dpr;
+  return Math.max(1, Math.round(css * dpr)) / dpr;
+}
+
+/**
+ * A canvas sized for the device pixels of a CSS box; drawing is in CSS pixels.
+ * @param {HTMLCanvasElement} canvas
+ * @param {number} cssW
+ * @param {number} cssH
+ */
+function fitCanvas(canvas, cssW, cssH) {
+  var dpr = viewport().dpr;
+  canvas.width = Math.round(cssW * dpr);
+  canvas.height = Math.round(cssH * dpr);
+  canvas.style.width = cssW + 'px';
+  canvas.style.height = cssH + 'px';
+  var ctx = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return ctx;
+}
+
+/** Only names of our own pages may be a return target (no open redirect via ?next=). */
+var PAGES = ['dichoptic', 'contrast', 'detail', 'grating'];
+/**
+ * @param {string | null} v
+ */
+function pageName(v) {
+  return v && PAGES.indexOf(v) >= 0 ? v : null;
+}
+
+/**
+ * @param {string} name
+ */
+function query(name) {
+  var m = new RegExp('[?&]' + name + '=([^&#]*)').exec(window.location.search);
+  return m ? decodeURIComponent(m[1].replace(/\+/g, ' ')) : null;
+}
+
+/**
+ * Opened by the app's course page (?from=app): the app has the training list and the
+ * back button, so the page shows neither. Remembered for the pages opened from it.
+ */
+function fromApp() {
+  var key = 'tq.fromApp';
+  try {
+    if (query('from') === 'app') window.sessionStorage.setItem(key, '1');
+    return window.sessionStorage.getItem(key) === '1';
+  } catch (e) {
+    return query('from') === 'app';
+  }
+}
+
+/**
+ * Fills every [data-plan="name"] with the plan's number, so no page quotes another.
+ * @param {Document} rootEl
+ * @param {Settings} settings
+ */
+function fillPlan(rootEl, settings) {
+  /** @type {Record<string, number>} */
+  var values = {
+    sessionMin: S.DEFAULTS.sessionMin,
+    dailyCapMin: S.DEFAULTS.dailyCapMin,
+    goalMin: S.DEFAULTS.goalMin,
+    breakMin: S.BREAK_MIN,
+    distanceCm: S.DISTANCE_CM,
+  };
+  if (settings)
+    /** @type {S.LimitName[]} */ (['sessionMin', 'dailyCapMin', 'goalMin']).forEach(function (k) {
+      values[k] = settings[k];
+    });
+  Array.prototype.forEach.call((rootEl || document).querySelectorAll('[data-plan]'), function (e) {
+    var v = values[e.getAttribute('data-plan')];
+    if (v != null) e.textContent = String(v);
+  });
+}
+
+export {
+  now,
+  store,
+  persistent,
+  readJSON,
+  writeJSON,
+  loadSettings,
+  saveSettings,
+  setupDone,
+  glassesOk,
+  loadUsage,
+  saveUsage,
+  EYE,
+  otherEye,
+  play,
+  $,
+  need,
+  el,
+  esc,
+  viewport,
+  snap,
+  fitCanvas,
+  PAGES,
+  pageName,
+  query,
+  fromApp,
+  fillPlan,
+};

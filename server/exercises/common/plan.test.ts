@@ -1,17 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import * as safety from './safety.js';
 
 // The plan's numbers live in safety.js; every page that quotes one marks it with data-plan.
-const win: Record<string, unknown> = {};
-runInNewContext(readFileSync(new URL('./safety.js', import.meta.url), 'utf8'), {
-  window: win,
-  Date,
-  Math,
-});
-const S = win.TQSafety as {
+const S = safety as unknown as {
   DEFAULTS: Record<string, number>;
   BREAK_MIN: number;
   DISTANCE_CM: number;

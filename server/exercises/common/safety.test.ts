@@ -1,14 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-
-// Classic browser scripts: evaluated in a context that has only `window`, as in a page.
-function loadScript<T>(file: string, globalName: string): T {
-  const src = readFileSync(new URL(file, import.meta.url), 'utf8');
-  const win: Record<string, unknown> = {};
-  runInNewContext(src, { window: win, Date, Math }, { filename: file });
-  return win[globalName] as T;
-}
+import * as colors from './colors.js';
+import * as safety from './safety.js';
 
 interface Usage {
   day: string;
@@ -52,8 +44,8 @@ interface Colors {
   ): { keyLens: string; fellowLens: string; key: number[]; fellow: number[] };
 }
 
-const S = loadScript<Safety>('./safety.js', 'TQSafety');
-const C = loadScript<Colors>('./colors.js', 'TQColors');
+const S = safety as unknown as Safety;
+const C = colors as unknown as Colors;
 const MIN = 60_000;
 // A fixed local morning, so day boundaries do not depend on when the test runs.
 const T0 = new Date(2026, 2, 3, 9, 0, 0).getTime();

@@ -1,16 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-
-// Classic browser scripts, evaluated in one context that has only `window`, as in a page.
-function loadStats(): Stats {
-  const win: Record<string, unknown> = {};
-  const ctx = { window: win, Date, Math };
-  for (const file of ['./adaptive.js', './stats.js']) {
-    runInNewContext(readFileSync(new URL(file, import.meta.url), 'utf8'), ctx, { filename: file });
-  }
-  return win.TQStats as Stats;
-}
+import * as stats from './stats.js';
 
 interface Session {
   id: string;
@@ -65,7 +54,7 @@ interface Stats {
   prune<T>(records: T[], now: number): T[];
 }
 
-const S = loadStats();
+const S = stats as unknown as Stats;
 const MIN = 60_000;
 /** Epoch ms of a China wall-clock time. */
 const cn = (iso: string) => Date.parse(`${iso}+08:00`);

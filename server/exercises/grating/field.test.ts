@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import * as field from './field.js';
 
 interface Field {
   cx: number;
@@ -25,13 +24,7 @@ interface FieldApi {
   placeTarget(f: Field, size: number, rand: () => number): { x: number; y: number };
 }
 
-// A classic browser script, evaluated as a page would (only `window`).
-const win: Record<string, unknown> = {};
-runInNewContext(readFileSync(new URL('./field.js', import.meta.url), 'utf8'), {
-  window: win,
-  Math,
-});
-const F = win.TQGratingField as FieldApi;
+const F = field as unknown as FieldApi;
 
 const HUD = 64; // the play area starts below the HUD (common/style.css .stage)
 const LEVELS = Array.from({ length: 11 }, (_, i) => i); // grating levels 0…10 (adaptive.js)
