@@ -160,13 +160,14 @@ export async function buildApp(
   // Callback-style hooks: these run on every reply, and an async hook costs a promise each.
   app.addHook('onRequest', (_request, reply, done) => {
     if (closing) {
+      // The security headers' hook does not run for this reply; it keeps nosniff at least.
       reply
         .code(503)
         .header('connection', 'close')
+        .header('x-content-type-options', 'nosniff')
         .send({ code: ErrorCode.unavailable, msg: '服务正在重启，请稍后再试' });
       return;
     }
-    reply.header('x-content-type-options', 'nosniff');
     done();
   });
   deps.metrics.register(app, config.metricsToken);

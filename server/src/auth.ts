@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
 
@@ -8,7 +8,8 @@ const REFRESH_EVERY_MS = 3600 * 1000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: no Hash object per signed-in request.
+  return hash('sha256', token, 'hex');
 }
 
 export function newToken(): string {

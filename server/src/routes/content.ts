@@ -62,7 +62,10 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       reply.type(JSON_TYPE).header('vary', 'Authorization');
       // Signed in: a copy of the feed with a training ticket in the exercise links, for this
       // request alone. Anyone else, or a token that is no longer valid, gets the shared reply.
-      const session = await sessions.authenticate(request.headers.authorization, config.tokenTtlDays);
+      const session = await sessions.authenticate(
+        request.headers.authorization,
+        config.tokenTtlDays,
+      );
       const ticket = session && (await mintTicket(db, session));
       if (!ticket) return reply.send(await feeds.trainCourse(origin(request)));
       const feed = await feeds.trainCourseCopy(origin(request));
@@ -91,16 +94,22 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
   );
 
   const recorder = new TrainingRecorder(db);
+  // Hashed once, by the check that answers 401 before the body is read.
+  const tokenHashes = new WeakMap<object, string>();
   app.post<{ Body: z.infer<typeof startBody> }>(
     '/train/start_training',
     {
       // Without a token the answer is 401 whatever the body holds, before it is even read.
-      onRequest: (request, _reply, done) =>
-        done(tokenHashOf(request.headers.authorization) ? undefined : unauthorized()),
+      onRequest: (request, _reply, done) => {
+        const tokenHash = tokenHashOf(request.headers.authorization);
+        if (!tokenHash) return done(unauthorized());
+        tokenHashes.set(request, tokenHash);
+        done();
+      },
       schema: { body: startBody, response: { 200: envelope(z.null()) } },
     },
     async (request) => {
-      const tokenHash = tokenHashOf(request.headers.authorization);
+      const tokenHash = tokenHashes.get(request);
       if (!tokenHash) throw unauthorized();
       // The token check and the insert are one statement, shared with concurrent requests.
       const outcome = await recorder.record(tokenHash, request.body.id!);
@@ -109,7 +118,7 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
         throw new ApiError(ErrorCode.notFound, '课程不存在或已下线');
       }
       await slideExpiry(db, tokenHash, outcome.expiresAt, config.tokenTtlDays);
-      feeds.invalidateTraining();
+      // Starts are not what the course counts count, so the cached training feed stays.
       return ok(null);
     },
   );
