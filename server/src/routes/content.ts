@@ -40,21 +40,18 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   // The feeds are assembled, validated against their reply schemas and serialised once
   // per snapshot (see Feeds), so these handlers send the stored bytes.
-  app.get(
-    '/homepage/home',
-    { schema: { querystring: emptyQuery, response: { 200: homeReply } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.home(origin(request))),
-  );
-  app.get(
-    '/homepage/articles',
-    { schema: { querystring: emptyQuery, response: { 200: articlesReply } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.articles(origin(request))),
-  );
-  app.get(
-    '/homepage/activities',
-    { schema: { querystring: emptyQuery, response: { 200: activitiesReply } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.activities(origin(request))),
-  );
+  const lists = [
+    ['/homepage/home', homeReply, (o: string) => feeds.home(o)],
+    ['/homepage/articles', articlesReply, (o: string) => feeds.articles(o)],
+    ['/homepage/activities', activitiesReply, (o: string) => feeds.activities(o)],
+  ] as const;
+  for (const [url, replySchema, body] of lists) {
+    app.get(
+      url,
+      { schema: { querystring: emptyQuery, response: { 200: replySchema } } },
+      async (request, reply) => reply.type(JSON_TYPE).send(await body(origin(request))),
+    );
+  }
   app.get(
     '/homepage/train_course',
     { schema: { querystring: emptyQuery, response: { 200: trainCourseReply } } },
