@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ZodType } from 'zod';
@@ -10,7 +9,7 @@ import { Feeds } from './feed.js';
 import { Liveness } from './health.js';
 import { ApiError, ErrorCode, InputError } from './http/envelope.js';
 import { securityHeaders } from './http/security.js';
-import { servedFile } from './http/static-files.js';
+import { StaticFolder } from './http/static-folder.js';
 import { loggableUrl, maskPhonesIn, redact } from './log.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
@@ -161,13 +160,14 @@ export async function buildApp(
   // Callback-style hooks: these run on every reply, and an async hook costs a promise each.
   app.addHook('onRequest', (_request, reply, done) => {
     if (closing) {
+      // The security headers' hook does not run for this reply; it keeps nosniff at least.
       reply
         .code(503)
         .header('connection', 'close')
+        .header('x-content-type-options', 'nosniff')
         .send({ code: ErrorCode.unavailable, msg: '服务正在重启，请稍后再试' });
       return;
     }
-    reply.header('x-content-type-options', 'nosniff');
     done();
   });
   deps.metrics.register(app, config.metricsToken);
@@ -219,6 +219,17 @@ export async function buildApp(
     return reply.code(500).send({ code: ErrorCode.internal, msg: '系统繁忙，请稍后再试' });
   });
 
+  // The app's web build (NAME.br and NAME.gz beside its text files), when it has been built.
+  const web = webBuilt(config)
+    ? new StaticFolder({
+        root: config.webDir,
+        prefix: '/',
+        pageFilesOnly: false,
+        index: true,
+        preCompressed: true,
+        cacheControl: webCacheControl,
+      })
+    : null;
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     if (url.startsWith('/api/') || url === '/api') {
@@ -227,10 +238,8 @@ export async function buildApp(
     // The app is a single page: unknown page paths get its index.html so deep links load it.
     const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
     const isAsset = url.startsWith('/site/') || url.startsWith('/exercises/');
-    if (wantsPage && !isAsset && webBuilt(config)) {
-      return reply
-        .header('cache-control', REVALIDATE)
-        .sendFile('index.html', config.webDir, { cacheControl: false });
+    if (wantsPage && !isAsset && web && webBuilt(config)) {
+      return web.serve(request, reply, 'index.html');
     }
     return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
@@ -264,47 +273,28 @@ export async function buildApp(
   );
 
   // Static site: agreement pages, articles, activities, images and game.zip.
-  await app.register(fastifyStatic, {
+  new StaticFolder({
     root: config.siteDir,
-    allowedPath: servedFile(config.siteDir, { pageFilesOnly: true }),
     prefix: '/site/',
+    pageFilesOnly: true,
     index: false,
-    cacheControl: true,
-    maxAge: '10m',
+    preCompressed: false,
     // Pages and their style sheet carry no hash in their names: a change shows at the next visit.
-    setHeaders: (res, file) => {
-      if (/\.(html|css|js)$/.test(file)) res.header('cache-control', REVALIDATE);
-    },
-  });
+    cacheControl: (file) => (/\.(html|css|js)$/.test(file) ? REVALIDATE : 'public, max-age=600'),
+  }).register(app);
   if (fs.existsSync(config.exercisesDir)) {
-    await app.register(fastifyStatic, {
+    new StaticFolder({
       root: config.exercisesDir,
-      allowedPath: servedFile(config.exercisesDir, { pageFilesOnly: true }),
       prefix: '/exercises/',
-      decorateReply: false,
-      index: ['index.html'],
+      pageFilesOnly: true,
+      index: true,
+      preCompressed: false,
       // The pages and their scripts change together and carry no hash: always checked.
-      cacheControl: false,
-      setHeaders: (res) => {
-        res.header('cache-control', REVALIDATE);
-      },
-    });
+      cacheControl: () => REVALIDATE,
+    }).register(app);
   }
-  if (webBuilt(config)) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      allowedPath: servedFile(config.webDir, { pageFilesOnly: false }),
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      wildcard: true,
-      // The build writes NAME.br and NAME.gz beside its text files.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.header('cache-control', webCacheControl(path.relative(config.webDir, file)));
-      },
-    });
+  if (web) {
+    web.register(app);
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),

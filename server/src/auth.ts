@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { Batcher } from './batch.js';
 import type { Db } from './db/index.js';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -8,7 +9,8 @@ const REFRESH_EVERY_MS = 3600 * 1000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: no Hash object per signed-in request.
+  return hash('sha256', token, 'hex');
 }
 
 export function newToken(): string {
@@ -59,22 +61,18 @@ export async function slideExpiry(
     .execute();
 }
 
-interface SessionRow {
-  token_hash: string;
-  expires_at: Date;
-  id: number;
-  phone: string;
-  created_at: Date;
+/** Each token with its user, by one statement; null for a token unknown, expired or revoked. */
+async function readSessions(db: Db, tokenHashes: string[]) {
+  const rows = await db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.token_hash', 't.expires_at', 'u.id', 'u.phone', 'u.created_at'])
+    .where('t.token_hash', 'in', [...new Set(tokenHashes)])
+    .where('t.expires_at', '>', sql<Date>`now()`)
+    .execute();
+  const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+  return tokenHashes.map((h) => byHash.get(h) ?? null);
 }
-
-interface Waiting {
-  tokenHash: string;
-  resolve(row: SessionRow | null): void;
-  reject(err: unknown): void;
-}
-
-/** Largest number of tokens looked up by one statement. */
-const MAX_BATCH = 500;
 
 /**
  * Looks up sessions: each token with its user, by one statement, and the lookups
@@ -82,16 +80,17 @@ const MAX_BATCH = 500;
  * for the embedded database's single thread, however many signed-in requests wait).
  */
 export class SessionLookup {
-  private queue: Waiting[] = [];
-  private reading = false;
+  private readonly lookups: Batcher<string, Awaited<ReturnType<typeof readSessions>>[number]>;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.lookups = new Batcher((hashes) => readSessions(db, hashes));
+  }
 
   /** The session of a raw "Authorization" value, or null when it is missing, unknown, expired or revoked. */
   async authenticate(header: unknown, ttlDays: number): Promise<Session | null> {
     const tokenHash = tokenHashOf(header);
     if (!tokenHash) return null;
-    const row = await this.find(tokenHash);
+    const row = await this.lookups.add(tokenHash);
     if (!row) return null;
     await slideExpiry(this.db, tokenHash, row.expires_at, ttlDays);
     return {
@@ -99,39 +98,5 @@ export class SessionLookup {
       tokenHash,
       user: { id: row.id, phone: row.phone, created_at: row.created_at },
     };
-  }
-
-  private find(tokenHash: string): Promise<SessionRow | null> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ tokenHash, resolve, reject });
-      if (!this.reading) void this.drain();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    this.reading = true;
-    try {
-      while (this.queue.length) {
-        // One turn of the event loop lets the lookups that arrived meanwhile join this one.
-        await new Promise((resolve) => setImmediate(resolve));
-        const batch = this.queue.splice(0, MAX_BATCH);
-        try {
-          const hashes = [...new Set(batch.map((w) => w.tokenHash))];
-          const rows = await this.db
-            .selectFrom('auth_tokens as t')
-            .innerJoin('users as u', 'u.id', 't.user_id')
-            .select(['t.token_hash', 't.expires_at', 'u.id', 'u.phone', 'u.created_at'])
-            .where('t.token_hash', 'in', hashes)
-            .where('t.expires_at', '>', sql<Date>`now()`)
-            .execute();
-          const byHash = new Map(rows.map((r) => [r.token_hash, r]));
-          for (const w of batch) w.resolve(byHash.get(w.tokenHash) ?? null);
-        } catch (err) {
-          for (const w of batch) w.reject(err);
-        }
-      }
-    } finally {
-      this.reading = false;
-    }
   }
 }

@@ -1,14 +1,7 @@
 import { sql } from 'kysely';
+import { Batcher } from './batch.js';
 import type { Db } from './db/index.js';
 
-interface Pending {
-  id: number;
-  resolve(view: number | null): void;
-  reject(err: unknown): void;
-}
-
-/** Largest number of reads counted by one statement. */
-const MAX_BATCH = 500;
 /**
  * How long reads gather before they are written. A write costs the embedded database
  * a commit on the server's one thread; a reader waits this long at most, and the
@@ -24,51 +17,37 @@ const GATHER_MS = 5;
  * the range it added, in the order they arrived.
  */
 export class ReadCounter {
-  private queue: Pending[] = [];
-  private writing = false;
+  private readonly reads: Batcher<number, number | null>;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.reads = new Batcher(
+      (ids) => this.countAll(ids),
+      () => new Promise((resolve) => setTimeout(resolve, GATHER_MS)),
+    );
+  }
 
   /** The article's new read count, or null when there is no such article. */
   count(id: number): Promise<number | null> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id, resolve, reject });
-      if (!this.writing) void this.drain();
+    return this.reads.add(id);
+  }
+
+  /** The readers of an article share out the range its count went up by, in the order they came. */
+  private async countAll(ids: number[]): Promise<(number | null)[]> {
+    const views = await this.write(ids);
+    const handed = new Map<number, number>();
+    return ids.map((id) => {
+      const total = views.get(id);
+      if (total === undefined) return null;
+      const k = handed.get(id) ?? 0;
+      handed.set(id, k + 1);
+      return total.view - total.added + 1 + k;
     });
   }
 
-  private async drain(): Promise<void> {
-    this.writing = true;
-    try {
-      while (this.queue.length) {
-        await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
-        const batch = this.queue.splice(0, MAX_BATCH);
-        try {
-          const views = await this.write(batch);
-          const handed = new Map<number, number>();
-          for (const p of batch) {
-            const total = views.get(p.id);
-            if (total === undefined) {
-              p.resolve(null);
-              continue;
-            }
-            const k = handed.get(p.id) ?? 0;
-            handed.set(p.id, k + 1);
-            p.resolve(total.view - total.added + 1 + k);
-          }
-        } catch (err) {
-          for (const p of batch) p.reject(err);
-        }
-      }
-    } finally {
-      this.writing = false;
-    }
-  }
-
   /** One statement: every article of the batch goes up by its number of readers. */
-  private async write(batch: Pending[]): Promise<Map<number, { view: number; added: number }>> {
+  private async write(ids: number[]): Promise<Map<number, { view: number; added: number }>> {
     const added = new Map<number, number>();
-    for (const p of batch) added.set(p.id, (added.get(p.id) ?? 0) + 1);
+    for (const id of ids) added.set(id, (added.get(id) ?? 0) + 1);
     const values = sql.join([...added].map(([id, n]) => sql`(${id}::int, ${n}::int)`));
     const result = await sql<{ id: number; view: number }>`
       update articles as a set view = a.view + r.n

@@ -1,60 +1,33 @@
 import { sql } from 'kysely';
+import { Batcher } from './batch.js';
 import type { Db } from './db/index.js';
 
 export type TrainingOutcome =
   { ok: true; expiresAt: Date } | { ok: false; reason: 'unauthorized' | 'no-course' };
 
-interface Pending {
+interface Start {
   tokenHash: string;
   courseId: number;
-  resolve(outcome: TrainingOutcome): void;
-  reject(err: unknown): void;
 }
 
-/** Largest number of sessions written by one statement. */
-const MAX_BATCH = 500;
-
 /**
- * Records training sessions. Requests that arrive while a write is running are
+ * Records training sessions. Starts that arrive while a write is running are
  * written together by the next statement (one round trip for many sessions):
  * under load the database does one insert per batch instead of one per request.
- * Each request still gets its own answer; nothing waits beyond the write in flight.
  */
 export class TrainingRecorder {
-  private queue: Pending[] = [];
-  private writing = false;
+  private readonly starts: Batcher<Start, TrainingOutcome>;
 
-  constructor(private readonly db: Db) {}
-
-  record(tokenHash: string, courseId: number): Promise<TrainingOutcome> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ tokenHash, courseId, resolve, reject });
-      if (!this.writing) void this.drain();
-    });
+  constructor(private readonly db: Db) {
+    this.starts = new Batcher((batch) => this.write(batch));
   }
 
-  private async drain(): Promise<void> {
-    this.writing = true;
-    try {
-      while (this.queue.length) {
-        // PGlite runs a statement synchronously; one turn of the event loop lets the
-        // requests that arrived meanwhile join this batch.
-        await new Promise((resolve) => setImmediate(resolve));
-        const batch = this.queue.splice(0, MAX_BATCH);
-        try {
-          const outcomes = await this.write(batch);
-          batch.forEach((p, i) => p.resolve(outcomes[i]!));
-        } catch (err) {
-          for (const p of batch) p.reject(err);
-        }
-      }
-    } finally {
-      this.writing = false;
-    }
+  record(tokenHash: string, courseId: number): Promise<TrainingOutcome> {
+    return this.starts.add({ tokenHash, courseId });
   }
 
   /** One statement: match every request's token and course, insert the sessions that matched. */
-  private async write(batch: Pending[]): Promise<TrainingOutcome[]> {
+  private async write(batch: Start[]): Promise<TrainingOutcome[]> {
     const values = sql.join(
       batch.map((p, i) => sql`(${i}::int, ${p.tokenHash}::text, ${p.courseId}::int)`),
     );

@@ -131,35 +131,29 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     },
   );
 
-  // No HEAD twin for the GETs that change something: a HEAD must be safe to send.
-  app.get(
-    '/userinfo/user_logout',
-    {
-      exposeHeadRoute: false,
-      preHandler: signedIn,
-      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
-    },
-    async (request) => {
-      const { tokenHash } = sessionOf(request);
-      await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
-      return ok(null);
-    },
-  );
-
-  app.get(
-    '/userinfo/user_write_off',
-    {
-      exposeHeadRoute: false,
-      preHandler: signedIn,
-      schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
-    },
-    async (request) => {
-      const { userId } = sessionOf(request);
-      await deleteAccount(deps, userId);
-      request.log.info({ userId }, 'account deleted');
-      return ok(null);
-    },
-  );
+  // The GETs that change something: no HEAD twin, since a HEAD must be safe to send.
+  const signedInAction = (url: string, act: (request: FastifyRequest) => Promise<void>) =>
+    app.get(
+      url,
+      {
+        exposeHeadRoute: false,
+        preHandler: signedIn,
+        schema: { querystring: emptyQuery, response: { 200: envelope(z.null()) } },
+      },
+      async (request) => {
+        await act(request);
+        return ok(null);
+      },
+    );
+  signedInAction('/userinfo/user_logout', async (request) => {
+    const { tokenHash } = sessionOf(request);
+    await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+  });
+  signedInAction('/userinfo/user_write_off', async (request) => {
+    const { userId } = sessionOf(request);
+    await deleteAccount(deps, userId);
+    request.log.info({ userId }, 'account deleted');
+  });
 }
 
 /**

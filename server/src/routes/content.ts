@@ -40,21 +40,18 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
   // The feeds are assembled, validated against their reply schemas and serialised once
   // per snapshot (see Feeds), so these handlers send the stored bytes.
-  app.get(
-    '/homepage/home',
-    { schema: { querystring: emptyQuery, response: { 200: homeReply } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.home(origin(request))),
-  );
-  app.get(
-    '/homepage/articles',
-    { schema: { querystring: emptyQuery, response: { 200: articlesReply } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.articles(origin(request))),
-  );
-  app.get(
-    '/homepage/activities',
-    { schema: { querystring: emptyQuery, response: { 200: activitiesReply } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await feeds.activities(origin(request))),
-  );
+  const lists = [
+    ['/homepage/home', homeReply, (o: string) => feeds.home(o)],
+    ['/homepage/articles', articlesReply, (o: string) => feeds.articles(o)],
+    ['/homepage/activities', activitiesReply, (o: string) => feeds.activities(o)],
+  ] as const;
+  for (const [url, replySchema, body] of lists) {
+    app.get(
+      url,
+      { schema: { querystring: emptyQuery, response: { 200: replySchema } } },
+      async (request, reply) => reply.type(JSON_TYPE).send(await body(origin(request))),
+    );
+  }
   app.get(
     '/homepage/train_course',
     { schema: { querystring: emptyQuery, response: { 200: trainCourseReply } } },
@@ -94,16 +91,22 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
   );
 
   const recorder = new TrainingRecorder(db);
+  // Hashed once, by the check that answers 401 before the body is read.
+  const tokenHashes = new WeakMap<object, string>();
   app.post<{ Body: z.infer<typeof startBody> }>(
     '/train/start_training',
     {
       // Without a token the answer is 401 whatever the body holds, before it is even read.
-      onRequest: (request, _reply, done) =>
-        done(tokenHashOf(request.headers.authorization) ? undefined : unauthorized()),
+      onRequest: (request, _reply, done) => {
+        const tokenHash = tokenHashOf(request.headers.authorization);
+        if (!tokenHash) return done(unauthorized());
+        tokenHashes.set(request, tokenHash);
+        done();
+      },
       schema: { body: startBody, response: { 200: envelope(z.null()) } },
     },
     async (request) => {
-      const tokenHash = tokenHashOf(request.headers.authorization);
+      const tokenHash = tokenHashes.get(request);
       if (!tokenHash) throw unauthorized();
       // The token check and the insert are one statement, shared with concurrent requests.
       const outcome = await recorder.record(tokenHash, request.body.id!);
@@ -112,7 +115,7 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
         throw new ApiError(ErrorCode.notFound, '课程不存在或已下线');
       }
       await slideExpiry(db, tokenHash, outcome.expiresAt, config.tokenTtlDays);
-      feeds.invalidateTraining();
+      // Starts are not what the course counts count, so the cached training feed stays.
       return ok(null);
     },
   );
