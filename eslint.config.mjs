@@ -12,11 +12,8 @@ import importPlugin from 'eslint-plugin-import';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
 
-// The exercise pages are being rewritten as ES modules checked with `// @ts-check`; their
-// classic scripts of today are left out. Switch this on once the modules have landed: they
-// then get the plain-JavaScript rules and, through the tsconfig.json that type-checks them
-// (it has to include the .js files), the type-aware ones.
-const lintExercisePages = false;
+// The exercise pages: ES modules checked with `// @ts-check`. They get the plain-JavaScript
+// rules and, through the tsconfig.json that type-checks them, the type-aware ones.
 const exercisePages = 'server/exercises/**/*.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -46,7 +43,8 @@ export default defineConfig([
     'server/data/',
     'e2e/artifacts/',
     'bench/out/',
-    ...(lintExercisePages ? [] : [exercisePages]),
+    // Built from the exercise pages' modules (and ignored by git).
+    'server/exercises/**/*.bundle.js',
   ]),
 
   // The apps keep what Expo's config gives them.
@@ -54,11 +52,11 @@ export default defineConfig([
 
   // Everything else gets the import rules, resolving as TypeScript does.
   {
-    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    files: ['**/*.{js,mjs,cjs,ts,tsx,mts,cts}'],
     ignores: notInApps,
     plugins: { import: importPlugin },
     settings: {
-      'import/extensions': ['.js', '.mjs', '.cjs', '.ts', '.tsx'],
+      'import/extensions': ['.js', '.mjs', '.cjs', '.ts', '.tsx', '.mts', '.cts'],
       'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import/resolver': { typescript: true, node: true },
     },
@@ -81,17 +79,23 @@ export default defineConfig([
   },
   // Browser code: the exercise pages and the probe a benchmark installs in the page.
   {
-    files: [exercisePages, 'bench/exercises/probe.js'],
+    files: ['bench/exercises/probe.js'],
     languageOptions: { sourceType: 'script', globals: globals.browser },
   },
+  { files: [exercisePages], languageOptions: { sourceType: 'module', globals: globals.browser } },
 
   // Type-aware rules, each file with the tsconfig.json nearest to it.
   {
-    files: ['**/*.{ts,tsx,mts,cts}', ...nodeScripts, ...(lintExercisePages ? [exercisePages] : [])],
+    files: ['**/*.{ts,tsx,mts,cts}', ...nodeScripts, exercisePages],
     languageOptions: {
       parser: tsParser,
       parserOptions: {
-        projectService: { allowDefaultProject: nodeScripts },
+        projectService: {
+          allowDefaultProject: nodeScripts,
+          // The scripts above are a dozen or so small files; the default of 8 is a warning
+          // sign for whole source trees, not for these.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 24,
+        },
         tsconfigRootDir: root,
       },
     },

@@ -586,7 +586,7 @@ $('[data-act="patch-save"]').addEventListener('click', function () {
       : '已删掉 ' + monthDay(day) + ' 的遮盖记录。';
   renderPatching();
   sheetLater();
-  R.sync();
+  void R.sync();
 });
 
 var docFrom = field('[data-doc-from]');
@@ -673,7 +673,7 @@ if (!account) {
     view.source = 'loading';
     draw();
   }, WAIT_FOR_ACCOUNT_MS);
-  account.then(function (rec) {
+  void account.then(function (rec) {
     window.clearTimeout(early);
     if (rec) {
       // Rounds this device has not uploaded yet are shown too: the parent sees everything.

@@ -196,7 +196,8 @@ function play(kind) {
       if (!Ctx) return;
       audio = new Ctx();
     }
-    if (audio.state === 'suspended') audio.resume();
+    // A refused resume (no user gesture yet) only means this sound is not heard.
+    if (audio.state === 'suspended') audio.resume().catch(function () {});
     var t = audio.currentTime + 0.01;
     if (kind === 'good') {
       tone(660, t, 0.16, 'triangle');

@@ -298,7 +298,8 @@ function start(cfg) {
         return TQ.saveUsage(e.usage);
       case 'record':
         R.put(e.entry, e.open);
-        if (!e.open) R.sync();
+        // The upload reports nothing back here: an unsent round is tried again on the next sync.
+        if (!e.open) void R.sync();
         return;
       case 'sound':
         return TQ.play(e.name);

@@ -198,7 +198,7 @@ function takeTicket() {
       if (m) ticket = decodeURIComponent(m[1]);
       else if (part) rest.push(part);
     });
-  if (ticket && /^[A-Za-z0-9._~+\/=-]{16,512}$/.test(ticket)) {
+  if (ticket && /^[A-Za-z0-9._~+/=-]{16,512}$/.test(ticket)) {
     try {
       TQ.store.setItem(TICKET_KEY, ticket);
     } catch (e) {
@@ -438,10 +438,14 @@ function fetchRecord(from, to) {
 takeTicket();
 closeOpen();
 // Rounds left unsent by an earlier visit (offline, or a page without a ticket) go now.
-if (ticket()) setTimeout(sync, 0);
+// sync() never rejects (a failed upload leaves the rounds unsent), so nobody waits on it here.
+if (ticket())
+  setTimeout(function () {
+    void sync();
+  }, 0);
 if (window.addEventListener)
   window.addEventListener('online', function () {
-    sync();
+    void sync();
   });
 
 export {

@@ -19,7 +19,8 @@ export function screenAtHand(source: RouteScreenSource): RouteScreen | undefined
     loaded.set(source.load, result);
     return result;
   }
-  if (result) track(source.load, result);
+  // Tracked with its failure already heard (see track): the caller draws the loading state.
+  if (result) void track(source.load, result);
   return undefined;
 }
 

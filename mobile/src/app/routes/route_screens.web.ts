@@ -1,13 +1,11 @@
 import type { RouteScreen } from '../framework/route_entry';
+import type { routeScreens as nativeScreens } from './route_screens';
 
 /**
  * The browser's build: each screen that is not part of the home comes in a chunk of its
  * own, fetched on its first opening, so the first load carries only the home.
  */
-export const routeScreens: Record<
-  keyof typeof import('./route_screens').routeScreens,
-  () => Promise<RouteScreen>
-> = {
+export const routeScreens: Record<keyof typeof nativeScreens, () => Promise<RouteScreen>> = {
   webView: () => import('./screens/web_view_screen').then((m) => m.webViewScreen),
   login: () => import('./screens/login_screen').then((m) => m.loginScreen),
   viewAvatar: () => import('./screens/view_avatar_screen').then((m) => m.viewAvatarScreen),
