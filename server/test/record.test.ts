@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { runInNewContext } from 'node:vm';
+import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
@@ -708,26 +708,20 @@ describe('patching log', () => {
 });
 
 describe('exercise facts', () => {
-  // The pages' own rules, evaluated as the browser does.
-  const load = (file: string, name: string) => {
-    const win: Record<string, unknown> = {};
-    runInNewContext(fs.readFileSync(path.join(SERVER_ROOT, 'exercises', 'common', file), 'utf8'), {
-      window: win,
-    });
-    return win[name] as Record<string, unknown>;
-  };
+  // The pages' own modules, as the page bundles take them in.
+  const load = async (file: string): Promise<Record<string, unknown>> =>
+    (await import(
+      pathToFileURL(path.join(SERVER_ROOT, 'exercises', 'common', file)).href
+    )) as Record<string, unknown>;
 
-  it('match the exercise pages: ids, level ranges, the longest session', () => {
-    const rules = load('adaptive.js', 'TQAdaptive').RULES as Record<
-      string,
-      { min: number; max: number }
-    >;
+  it('match the exercise pages: ids, level ranges, the longest session', async () => {
+    const rules = (await load('adaptive.js')).RULES as Record<string, { min: number; max: number }>;
     expect(Object.keys(rules).sort()).toEqual([...EXERCISE_IDS].sort());
     for (const id of EXERCISE_IDS) {
       expect(EXERCISE_LEVELS[id], id).toEqual({ min: rules[id]!.min, max: rules[id]!.max });
       expect(fs.existsSync(path.join(SERVER_ROOT, 'exercises', id, 'index.html')), id).toBe(true);
     }
-    const limits = load('safety.js', 'TQSafety').LIMITS as { sessionMin: { max: number } };
+    const limits = (await load('safety.js')).LIMITS as { sessionMin: { max: number } };
     expect(SESSION_MAX_MINUTES).toBe(limits.sessionMin.max);
   });
 });

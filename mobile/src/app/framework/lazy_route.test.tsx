@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { flush, freshInstall, withFakeClock } from '../../../test/app_harness';
+import { flush, freshInstall, inAct, withFakeClock } from '../../../test/app_harness';
 import { AnyRouteNavigator as AppNavigator } from './app_navigator';
 import { ControllerRegistry } from './controller_registry';
 import { NavigatorHost } from './navigator_host';
@@ -72,7 +72,7 @@ beforeEach(async () => {
 });
 
 test('a screen on its way shows the spinner; once it arrives its binding runs and the page draws, and later openings need no load', async () => {
-  void AppNavigator.openRoute('/lazy');
+  void inAct(() => AppNavigator.openRoute('/lazy'));
   await flush(350);
   expect(screen.getByTestId('route-loading')).toBeTruthy();
   expect(bindings).toBe(0);
@@ -82,16 +82,16 @@ test('a screen on its way shows the spinner; once it arrives its binding runs an
   expect(screen.getByText('lazy page')).toBeTruthy();
   expect(bindings).toBe(1);
 
-  AppNavigator.goBack();
+  inAct(() => AppNavigator.goBack());
   await flush(350);
   expect(ControllerRegistry.isRegistered(LazyController)).toBe(false);
   // The same loader under another name, and the first name again: drawn at once.
   for (const name of ['/lazy/again', '/lazy']) {
-    void AppNavigator.openRoute(name);
+    void inAct(() => AppNavigator.openRoute(name));
     await flush(0);
     expect(screen.queryByTestId('route-loading')).toBeNull();
     expect(screen.getByText('lazy page')).toBeTruthy();
-    AppNavigator.goBack();
+    inAct(() => AppNavigator.goBack());
     await flush(350);
   }
   expect(load).toHaveBeenCalledTimes(1);
@@ -99,7 +99,7 @@ test('a screen on its way shows the spinner; once it arrives its binding runs an
 });
 
 test('a failed load says so in Chinese; retry fetches again and draws the page', async () => {
-  void AppNavigator.openRoute('/sheet');
+  void inAct(() => AppNavigator.openRoute('/sheet'));
   await flush(350);
   arrivals[0]!.reject(new Error('Loading module failed'));
   await flush();
@@ -118,7 +118,7 @@ test('a failed load says so in Chinese; retry fetches again and draws the page',
 });
 
 test('a failed load can be left with "返回"; the next opening tries again', async () => {
-  void AppNavigator.openRoute('/lazy');
+  void inAct(() => AppNavigator.openRoute('/lazy'));
   await flush(350);
   arrivals[0]!.reject(new Error('offline'));
   await flush();
@@ -126,7 +126,7 @@ test('a failed load can be left with "返回"; the next opening tries again', as
   await flush(350);
   expect(AppNavigator.stackNames).toEqual(['/root']);
 
-  void AppNavigator.openRoute('/lazy');
+  void inAct(() => AppNavigator.openRoute('/lazy'));
   await flush(350);
   expect(load).toHaveBeenCalledTimes(2);
   arrivals[1]!.resolve(lazyScreen);
@@ -135,16 +135,16 @@ test('a failed load can be left with "返回"; the next opening tries again', as
 });
 
 test('a route closed before its screen arrives runs no binding, and the late arrival is kept for the next opening', async () => {
-  void AppNavigator.openRoute('/lazy');
+  void inAct(() => AppNavigator.openRoute('/lazy'));
   await flush(350);
-  AppNavigator.goBack();
+  inAct(() => AppNavigator.goBack());
   await flush(350);
   arrivals[0]!.resolve(lazyScreen);
   await flush();
   expect(bindings).toBe(0);
   expect(AppNavigator.stackNames).toEqual(['/root']);
 
-  void AppNavigator.openRoute('/lazy');
+  void inAct(() => AppNavigator.openRoute('/lazy'));
   await flush(0);
   expect(screen.getByText('lazy page')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(1);
@@ -158,7 +158,7 @@ test('screens fetched ahead open without a spinner; a failure ahead of time is t
   // "/sheet" shares the loader: asked again after the failure, and this time it arrives.
   arrivals[1]!.resolve(lazyScreen);
   await ahead;
-  void AppNavigator.openRoute('/sheet');
+  void inAct(() => AppNavigator.openRoute('/sheet'));
   await flush(0);
   expect(screen.queryByTestId('route-loading')).toBeNull();
   expect(screen.getByText('lazy page')).toBeTruthy();
