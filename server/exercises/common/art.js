@@ -71,26 +71,12 @@ var Art = {
     line = line || '#5a3a22';
     return svg(
       '0 0 100 100',
-      '<path d="M18 40 L22 8 L44 28 Z M82 40 L78 8 L56 28 Z" fill="' +
-        fill +
-        '"/>' +
-        '<ellipse cx="50" cy="56" rx="36" ry="32" fill="' +
-        fill +
-        '"/>' +
-        '<ellipse cx="37" cy="52" rx="5" ry="7" fill="' +
-        line +
-        '"/><ellipse cx="63" cy="52" rx="5" ry="7" fill="' +
-        line +
-        '"/>' +
-        '<path d="M46 64 h8 l-4 5 Z" fill="' +
-        line +
-        '"/>' +
-        '<path d="M50 69 q-5 6-10 2 M50 69 q5 6 10 2" stroke="' +
-        line +
-        '" stroke-width="2.5" fill="none" stroke-linecap="round"/>' +
-        '<path d="M12 60 h18 M12 68 l18-3 M88 60 h-18 M88 68 l-18-3" stroke="' +
-        line +
-        '" stroke-width="2" stroke-linecap="round"/>',
+      `<path d="M18 40 L22 8 L44 28 Z M82 40 L78 8 L56 28 Z" fill="${fill}"/>` +
+        `<ellipse cx="50" cy="56" rx="36" ry="32" fill="${fill}"/>` +
+        `<ellipse cx="37" cy="52" rx="5" ry="7" fill="${line}"/><ellipse cx="63" cy="52" rx="5" ry="7" fill="${line}"/>` +
+        `<path d="M46 64 h8 l-4 5 Z" fill="${line}"/>` +
+        `<path d="M50 69 q-5 6-10 2 M50 69 q5 6 10 2" stroke="${line}" stroke-width="2.5" fill="none" stroke-linecap="round"/>` +
+        `<path d="M12 60 h18 M12 68 l18-3 M88 60 h-18 M88 68 l-18-3" stroke="${line}" stroke-width="2" stroke-linecap="round"/>`,
       'art cat',
     );
   },
@@ -105,21 +91,11 @@ var Art = {
     eye = eye || '#1d2b4a';
     return svg(
       '0 0 100 70',
-      '<path d="M72 35 L98 12 L92 35 L98 58 Z" fill="' +
-        fill +
-        '"/>' +
-        '<ellipse cx="44" cy="35" rx="36" ry="24" fill="' +
-        fill +
-        '"/>' +
-        '<path d="M40 12 q10-10 22 0 Z" fill="' +
-        fill +
-        '"/>' +
-        '<circle cx="24" cy="30" r="5" fill="' +
-        eye +
-        '"/>' +
-        '<path d="M12 42 q6 5 12 2" stroke="' +
-        eye +
-        '" stroke-width="2.5" fill="none" stroke-linecap="round"/>',
+      `<path d="M72 35 L98 12 L92 35 L98 58 Z" fill="${fill}"/>` +
+        `<ellipse cx="44" cy="35" rx="36" ry="24" fill="${fill}"/>` +
+        `<path d="M40 12 q10-10 22 0 Z" fill="${fill}"/>` +
+        `<circle cx="24" cy="30" r="5" fill="${eye}"/>` +
+        `<path d="M12 42 q6 5 12 2" stroke="${eye}" stroke-width="2.5" fill="none" stroke-linecap="round"/>`,
       'art fish',
     );
   },

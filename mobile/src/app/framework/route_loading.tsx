@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAdapt } from './screen_adapter';
 import { appColors } from '../theme/app_theme';
+import { PillButton } from '../widgets/pill_button';
 
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 
@@ -20,33 +21,14 @@ export function RouteLoading() {
 /** A screen whose code could not be fetched: what happened, a retry and a way back. */
 export function RouteLoadFailed({ onRetry, onBack }: { onRetry: () => void; onBack?: () => void }) {
   const adapt = useAdapt();
-  const button = (label: string, onPress: () => void, testID: string) => (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          marginTop: adapt.h(16),
-          paddingHorizontal: adapt.w(28),
-          paddingVertical: adapt.h(10),
-          borderRadius: adapt.w(20),
-          opacity: pressed ? 0.8 : 1,
-        },
-      ]}
-    >
-      <Text style={[styles.buttonText, { fontSize: adapt.sp(14) }]}>{label}</Text>
-    </Pressable>
-  );
   return (
     <View testID="route-load-failed" style={styles.fill}>
       <View style={[styles.panel, { padding: adapt.w(24), borderRadius: adapt.w(12) }]}>
         <Text accessibilityRole="alert" style={[styles.text, { fontSize: adapt.sp(16) }]}>
           {LOAD_FAILED_TEXT}
         </Text>
-        {button('重试', onRetry, 'route-load-retry')}
-        {onBack ? button('返回', onBack, 'route-load-back') : null}
+        <PillButton label="重试" onPress={onRetry} testID="route-load-retry" />
+        {onBack ? <PillButton label="返回" onPress={onBack} testID="route-load-back" /> : null}
       </View>
     </View>
   );
@@ -57,6 +39,4 @@ const styles = StyleSheet.create({
   // Readable over a sheet's see-through card too.
   panel: { alignItems: 'center', backgroundColor: appColors.background },
   text: { color: appColors.textDark, textAlign: 'center' },
-  button: { backgroundColor: appColors.primary, alignItems: 'center' },
-  buttonText: { color: appColors.onPrimary },
 });

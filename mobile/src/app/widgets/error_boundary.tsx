@@ -1,11 +1,12 @@
 import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { ControllerRegistry } from '../framework/controller_registry';
 import { useAdapt } from '../framework/screen_adapter';
 import { appColors } from '../theme/app_theme';
 import { LogsUtils } from '../utils/logs_utils';
 import { hideLoading } from '../utils/ui_utils';
+import { PillButton } from './pill_button';
 
 export const ERROR_TEXT = '页面出错了';
 
@@ -72,22 +73,7 @@ function ErrorFallback({
       <Text accessibilityRole="alert" style={[styles.text, { fontSize: adapt.sp(16) }]}>
         {ERROR_TEXT}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onAction}
-        style={({ pressed }) => [
-          styles.button,
-          {
-            marginTop: adapt.h(20),
-            paddingHorizontal: adapt.w(28),
-            paddingVertical: adapt.h(10),
-            borderRadius: adapt.w(20),
-            opacity: pressed ? 0.8 : 1,
-          },
-        ]}
-      >
-        <Text style={[styles.buttonText, { fontSize: adapt.sp(14) }]}>{actionLabel}</Text>
-      </Pressable>
+      <PillButton label={actionLabel} onPress={onAction} marginTop={20} />
     </View>
   );
 }
@@ -129,6 +115,4 @@ const styles = StyleSheet.create({
     backgroundColor: appColors.background,
   },
   text: { color: appColors.textDark },
-  button: { backgroundColor: appColors.primary },
-  buttonText: { color: appColors.onPrimary },
 });
