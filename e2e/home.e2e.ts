@@ -216,6 +216,10 @@ describe('home', () => {
 
     await tap(page.getByText('更多活动>'));
     await shown(page.getByText('更多活动', { exact: true })).waitFor();
+    // The home's own grid shows these titles too: wait for the list's last card, as above.
+    await shown(page.getByTestId(`activity-card-${activities.length - 1}`)).waitFor({
+      state: 'attached',
+    });
     await shown(page.getByText(` ${activities[0].title}`)).waitFor();
     expect(await page.getByTestId(/^activity-card-/).count()).toBe(activities.length);
     await picturesLoaded(page);

@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, SERVER_ROOT } from '../src/config.js';
+import { SERVER_ROOT } from '../src/config.js';
 import { freshDatabase } from './helpers.js';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+// The server as its own process, with tsx as a loader rather than its parent: the tsx command
+// relays SIGTERM and, when the child is slow to acknowledge it (a busy machine), kills it
+// and exits 143, which is tsx's doing, not the server's.
+const SERVER_ARGS = ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-proc-'));
 const children: ChildProcess[] = [];
 /** On PostgreSQL runs, a database of this file's own; PGlite uses `dataDir`. */
@@ -27,7 +30,7 @@ afterAll(async () => {
 });
 
 async function start(env: Record<string, string> = {}) {
-  const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, SERVER_ARGS, {
     env: {
       ...process.env,
       PORT: '0',
@@ -88,7 +91,7 @@ describe('server process', () => {
   });
 
   it('refuses to start with the test SMS provider in production', async () => {
-    const child = spawn(TSX, [path.join(SERVER_ROOT, 'src', 'main.ts')], {
+    const child = spawn(process.execPath, SERVER_ARGS, {
       env: {
         ...process.env,
         NODE_ENV: 'production',

@@ -122,7 +122,9 @@ const folderWritesDone = trackFolderWrites();
 // Before the temp folder goes (hooks after a test run in the order they are declared):
 // a folder made while it is being removed would stop the removal.
 afterEach(async () => {
-  await folderWritesDone();
+  // The app is still on screen while this waits (it is unmounted afterwards): a toast that
+  // ends meanwhile is an update like any other, so the wait runs inside act.
+  await act(() => folderWritesDone());
   jest.restoreAllMocks();
 });
 
