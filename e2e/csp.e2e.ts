@@ -110,8 +110,10 @@ describe('the pages under their Content-Security-Policy', () => {
       await page.screenshot({ path: join(screenshotDir, `csp-tab-${width}x${height}.png`) });
       await tap(row);
       await page.locator('iframe[src*="/exercises/contrast/"]').waitFor({ timeout: 15_000 });
-      const exercise = page.frames().find((f) => f.url().includes('/exercises/contrast/'));
-      expect(exercise).toBeDefined();
+      // The element comes first; its frame reaches the page's URL a moment later.
+      const inFrame = () => page.frames().find((f) => f.url().includes('/exercises/contrast/'));
+      await expect.poll(() => inFrame()?.url(), { timeout: 15_000 }).toBeDefined();
+      const exercise = inFrame();
       // The exercise's scripts ran: they drew the first-use prompt (a new device has no settings).
       await exercise!.getByText('先来做个小设置吧').waitFor({ timeout: 15_000 });
       await page.waitForTimeout(1000);
