@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshotDir } from './harness/browser.js';
+import { launchBrowser, newPhoneContext, screenshotDir } from './harness/browser.js';
 import { tap } from './harness/finger.js';
 import {
   answer,
@@ -35,13 +35,7 @@ describe.concurrent('the grating at its hardest level, at phone sizes', () => {
   ])(
     '%i × %i: the stripes cover at most a quarter of the screen and turn slowly',
     async (width, height) => {
-      const context = await browser.newContext({
-        viewport: { width, height },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
+      const context = await newPhoneContext(browser, width, height);
       try {
         await installClock(context);
         const page = await context.newPage();

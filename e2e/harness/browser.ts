@@ -32,14 +32,23 @@ export interface PhonePage {
   requestedUrls: string[];
 }
 
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
+/** A browser context as a Chinese phone of this size presents itself: touch, 2× pixels. */
+export function newPhoneContext(
+  browser: Browser,
+  width = 375,
+  height = 812,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width, height },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+}
+
+export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const requestedUrls: string[] = [];

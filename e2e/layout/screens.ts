@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchBrowser, screenshotDir } from '../harness/browser.js';
+import { launchBrowser, newPhoneContext, screenshotDir } from '../harness/browser.js';
 import { tap } from '../harness/finger.js';
 import { smsCode, startServer, type RunningServer } from '../harness/server.js';
 
@@ -108,13 +108,7 @@ export function screensFit({ width, height }: Phone): void {
     beforeAll(async () => {
       server = await startServer();
       browser = await launchBrowser();
-      const context = await browser.newContext({
-        viewport: { width, height },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
+      const context = await newPhoneContext(browser, width, height);
       await hardenContent(context, server.baseUrl);
       page = await context.newPage();
     });
