@@ -1,3 +1,4 @@
+import { cleanup } from '@testing-library/react-native';
 import { format } from 'node:util';
 
 /**
@@ -70,7 +71,13 @@ export function installConsoleGuard(): void {
   const guard = createConsoleGuard();
   installed = guard;
   console.error = guard.error;
-  afterEach(() => guard.check('during the test'));
+  afterEach(() => {
+    // Unmount first (the library's own cleanup would come later, then find nothing): a timer
+    // of the screen, a toast ending say, could otherwise fire between the check and the
+    // unmount and be blamed on the file after its last test.
+    cleanup();
+    guard.check('during the test');
+  });
   // Whatever the file's last test left running, and its afterAll hooks.
   afterAll(() => guard.check('after the last test'));
 }
