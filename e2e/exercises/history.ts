@@ -1,20 +1,13 @@
+import type { SessionRecord as StoredSession } from '../../server/src/record.js';
+
 /** Training histories for the report's tests and benchmark: deterministic, in China time. */
 
 const DAY = 86_400_000;
 const EXERCISES = ['detail', 'contrast', 'grating', 'dichoptic'] as const;
 
-export interface SessionRecord {
-  id: string;
-  exercise: string;
-  startedAt: number;
-  endedAt: number;
-  activeSeconds: number;
-  trials: number;
-  correct: number;
-  levelStart: number;
-  levelEnd: number;
+/** A round as the page keeps it: what the server stores, and the device's own two marks. */
+export interface SessionRecord extends Omit<StoredSession, 'stimulus'> {
   stimulus: Record<string, number>;
-  glasses: boolean;
   open?: boolean;
   sent?: number;
 }
