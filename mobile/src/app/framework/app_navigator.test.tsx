@@ -1,5 +1,5 @@
 import { act, render, screen, fireEvent } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { flush, freshInstall, inAct, pressBack, withFakeClock } from '../../../test/app_harness';
@@ -281,5 +281,31 @@ describe('dialogs', () => {
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     await flush();
     expect(AppNavigator.dialogShowing).toBe(true);
+  });
+});
+
+describe('a route opened before the container has mounted', () => {
+  // On a slow phone the first render is sliced over frames, so a controller's first step
+  // (a frame after its screen rendered) can run before the container is attached. A child's
+  // layout effect runs at that moment too: before the container's own.
+  function EagerRoot() {
+    useLayoutEffect(() => {
+      void AppNavigator.openDialog(<Text>consent</Text>, false);
+      void AppNavigator.openRoute('/page', { early: true });
+    }, []);
+    return <Text>eager root</Text>;
+  }
+
+  test('still opens, in order, once the container is ready', async () => {
+    screen.unmount();
+    await freshInstall();
+    const eager: RouteEntry[] = [{ ...routes[0], page: EagerRoot }, ...routes.slice(1)];
+    render(<NavigatorHost routes={eager} initialRoute="/root" theme={navigationTheme} />);
+    await flush();
+    expect(AppNavigator.stackNames).toEqual(['/root', '__dialog__', '/page']);
+    expect(screen.getByText('page 1 {"early":true}')).toBeTruthy();
+    inAct(() => AppNavigator.goBack());
+    await flush(350);
+    expect(screen.getByText('consent')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import {
   createNavigationContainerRef,
   StackActions,
+  type NavigationAction,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
@@ -64,6 +65,8 @@ class Navigator {
   private readonly mounted = new Set<string>();
   private readonly leaving = new Set<string>();
   private nextId = 0;
+  /** Pushes and pops asked for before the container could take them, oldest first. */
+  private readonly waiting: NavigationAction[] = [];
 
   constructor() {
     ControllerRegistry.newestRoute = () => this.stack[this.stack.length - 1]?.id;
@@ -74,6 +77,7 @@ class Navigator {
     this.routes = new Map(routes.map((r) => [r.fullName, r]));
     this.stack = [];
     this.dialogs.clear();
+    this.waiting.length = 0;
     const id = this.newId();
     this.stack.push(this.record(id, initialRoute, undefined, false, () => {}));
     return { __routeId: id };
@@ -125,7 +129,7 @@ class Navigator {
     if (this.stack.length <= 1) return;
     const top = this.stack.pop()!;
     top.result = result;
-    if (this.container.isReady()) this.container.dispatch(StackActions.pop());
+    this.dispatch(StackActions.pop());
     this.finish(top);
   }
 
@@ -187,7 +191,25 @@ class Navigator {
       this.stack.push(this.record(id, name, args, dialog, resolve));
       if (content) this.dialogs.set(id, content);
       const params: RouteParams = args === undefined ? { __routeId: id } : { __routeId: id, args };
-      this.container.dispatch(StackActions.push(name, params));
+      this.dispatch(StackActions.push(name, params));
+    });
+  }
+
+  /**
+   * A controller's first steps run a frame after its screen first rendered, which on a slow
+   * phone can come before the container has mounted (the first render is sliced over several
+   * frames). What it opens then waits for the container instead of being dropped.
+   */
+  private dispatch(action: NavigationAction): void {
+    if (this.container.isReady() && this.waiting.length === 0) {
+      this.container.dispatch(action);
+      return;
+    }
+    this.waiting.push(action);
+    if (this.waiting.length > 1) return;
+    const off = this.container.addListener('ready', () => {
+      off();
+      for (const next of this.waiting.splice(0)) this.container.dispatch(next);
     });
   }
 
