@@ -19,6 +19,7 @@ import {
   storedLevel,
   T0,
   unpackFreshPackage,
+  waitAccepting,
   waitScreen,
   type ExerciseId,
 } from './exercises/helpers.js';
@@ -183,12 +184,20 @@ describe.concurrent(
 
     it('a pause during the last answer’s feedback still ends the round once, one level up', async () => {
       const { page } = await phone();
+      // The page's timers stand still from the last answer to the pause: a finger takes its
+      // time, and on a busy machine the 0.9 s of feedback could end the round before the tap.
+      await page.clock.install();
       await openSeeded(page, served('dichoptic/index.html'), { settings: readySettings() });
       await tap(page.getByRole('button', { name: '开始训练' }));
-      for (let i = 0; i < 10; i++) await answer(page, true);
+      for (let i = 0; i < 9; i++) await answer(page, true);
+      await waitAccepting(page);
+      // A moment ahead: the page's clock moves on while this call travels there.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+      await answer(page, true);
       await tap(page.locator('[data-act="pause"]'));
-      await page.waitForTimeout(1800); // the feedback timer runs out while paused
+      await page.clock.runFor(1800); // the feedback timer runs out while paused
       expect(await screenOf(page)).toBe('play');
+      await page.clock.resume();
       await tap(page.getByRole('button', { name: '继续' }));
       await waitScreen(page, 'summary');
       await page.waitForTimeout(300);

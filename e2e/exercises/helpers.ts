@@ -105,12 +105,17 @@ type Hooks = {
 };
 
 /** Answers the open trial by tapping where the right (or a wrong) answer is. */
-export async function answer(page: Page, correct: boolean): Promise<void> {
+/** Waits until the page takes an answer (the trial is on screen, no feedback showing). */
+export async function waitAccepting(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (window as unknown as Hooks).TQGame.current.accepting(),
     undefined,
     { timeout: 15_000 },
   );
+}
+
+export async function answer(page: Page, correct: boolean): Promise<void> {
+  await waitAccepting(page);
   const hint = await page.evaluate(() => (window as unknown as Hooks).TQGame.current.hint());
   if (!hint) throw new Error('no trial on screen');
   const p = correct ? hint.correct : hint.wrong;
