@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { exerciseOfUrl } from '../exercises.js';
@@ -25,6 +25,48 @@ export async function importContent(db: Db, content: ContentFile): Promise<Impor
   return summarize(content);
 }
 
+/** One insert of all the rows of a list; an empty list writes nothing (SQL has no empty VALUES). */
+async function insertRows<T extends keyof Database & string>(
+  tx: Transaction<Database>,
+  table: T,
+  rows: Insertable<Database[T]>[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await tx
+    .insertInto(table)
+    .values(rows as never)
+    .execute();
+}
+
+/** Writes the row of this id, new or over the old one (whose other columns stay). */
+async function upsertById<T extends 'articles' | 'courses'>(
+  tx: Transaction<Database>,
+  table: T,
+  id: number,
+  row: Omit<Insertable<Database[T]>, 'id'>,
+): Promise<void> {
+  await tx
+    .insertInto(table)
+    .values({ id, ...row } as never)
+    .onConflict((oc) => oc.column('id').doUpdateSet(row as never))
+    .execute();
+}
+
+/** An item of a list as its row: its fields and its place in the list. */
+const withPosition = <T extends object>(item: T, position: number) => ({ ...item, position });
+
+const trainBannerRow = (
+  { leadingWords, ...banner }: ContentFile['trainBanners'][number],
+  position: number,
+) => ({ ...banner, position, leading_words: leadingWords });
+
+/** A contact's value is text in its column; the app-store kind's object is kept as JSON. */
+const contactRow = ({ value, ...contact }: ContentFile['contacts'][number], position: number) => ({
+  ...contact,
+  position,
+  value: typeof value === 'string' ? value : JSON.stringify(value),
+});
+
 async function writeContent(tx: Transaction<Database>, content: ContentFile): Promise<void> {
   {
     await tx.deleteFrom('banners').execute();
@@ -32,97 +74,34 @@ async function writeContent(tx: Transaction<Database>, content: ContentFile): Pr
     await tx.deleteFrom('activities').execute();
     await tx.deleteFrom('contacts').execute();
 
-    if (content.banners.length) {
-      await tx
-        .insertInto('banners')
-        .values(
-          content.banners.map((b, i) => ({ position: i, img: b.img, title: b.title, url: b.url })),
-        )
-        .execute();
-    }
-    if (content.trainBanners.length) {
-      await tx
-        .insertInto('train_banners')
-        .values(
-          content.trainBanners.map((b, i) => ({
-            position: i,
-            img: b.img,
-            title: b.title,
-            leading_words: b.leadingWords,
-            url: b.url,
-          })),
-        )
-        .execute();
-    }
-    if (content.activities.length) {
-      await tx
-        .insertInto('activities')
-        .values(
-          content.activities.map((a, i) => ({
-            position: i,
-            img: a.img,
-            status: a.status,
-            title: a.title,
-            url: a.url,
-          })),
-        )
-        .execute();
-    }
-    if (content.contacts.length) {
-      await tx
-        .insertInto('contacts')
-        .values(
-          content.contacts.map((c, i) => ({
-            position: i,
-            type: c.type,
-            img: c.img,
-            title: c.title,
-            value: typeof c.value === 'string' ? c.value : JSON.stringify(c.value),
-          })),
-        )
-        .execute();
-    }
+    // The lists come parsed by strict schemas: each item holds its columns and nothing else.
+    await insertRows(tx, 'banners', content.banners.map(withPosition));
+    await insertRows(tx, 'activities', content.activities.map(withPosition));
+    await insertRows(tx, 'train_banners', content.trainBanners.map(trainBannerRow));
+    await insertRows(tx, 'contacts', content.contacts.map(contactRow));
 
     const articleIds = content.articles.map((a) => a.id);
     let dropArticles = tx.deleteFrom('articles');
     if (articleIds.length) dropArticles = dropArticles.where('id', 'not in', articleIds);
     await dropArticles.execute();
-    for (const [i, a] of content.articles.entries()) {
-      const row = {
-        position: i,
-        title: a.title,
-        url: a.url,
-        source: JSON.stringify(a.source),
-        label: a.label,
-        create_time: new Date(a.createTime),
-        img: a.img,
-      };
-      await tx
-        .insertInto('articles')
-        .values({ id: a.id, ...row })
-        .onConflict((oc) => oc.column('id').doUpdateSet(row))
-        .execute();
+    for (const [i, { id, source, createTime, ...article }] of content.articles.entries()) {
+      await upsertById(tx, 'articles', id, {
+        ...withPosition(article, i),
+        source: JSON.stringify(source),
+        create_time: new Date(createTime),
+      });
     }
 
     const courseIds = content.courses.map((c) => c.id);
     let hideCourses = tx.updateTable('courses').set({ active: false });
     if (courseIds.length) hideCourses = hideCourses.where('id', 'not in', courseIds);
     await hideCourses.execute();
-    for (const [i, c] of content.courses.entries()) {
-      const row = {
-        position: i,
-        img: c.img,
-        title: c.title,
-        description: c.description,
-        url: c.url,
+    for (const [i, { id, ...course }] of content.courses.entries()) {
+      await upsertById(tx, 'courses', id, {
+        ...withPosition(course, i),
         active: true,
-        exercise: c.exercise ?? exerciseOfUrl(c.url),
-      };
-      await tx
-        .insertInto('courses')
-        .values({ id: c.id, ...row })
-        .onConflict((oc) => oc.column('id').doUpdateSet(row))
-        .execute();
+        exercise: course.exercise ?? exerciseOfUrl(course.url),
+      });
     }
 
     await tx
