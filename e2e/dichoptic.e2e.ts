@@ -39,6 +39,7 @@ describe.concurrent('what each eye sees through red-blue glasses, on screen', ()
     const { page, context, consoleErrors } = await openPhonePage(browser);
     try {
       await installClock(context);
+      await page.clock.install();
       const url = `${site.baseUrl}/exercises/dichoptic/index.html`;
       // the hardest level: the fellow eye's picture at full intensity
       await openSeeded(page, url, {
@@ -48,6 +49,9 @@ describe.concurrent('what each eye sees through red-blue glasses, on screen', ()
       await tap(page.getByRole('button', { name: '开始训练' }));
       await waitScreen(page, 'play');
       await page.waitForFunction(() => (window as unknown as Hooks).TQGame.current.accepting());
+      // The bubbles drift: the sea stands still while its points are read and photographed,
+      // or on a busy machine the fish has moved on between the two.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
       const hint = await page.evaluate(() => (window as unknown as Hooks).TQGame.current.hint());
       const seen = await screenColours(page, 120, [hint.correct, hint.wrong]);
       await page.screenshot({

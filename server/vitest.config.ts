@@ -11,9 +11,10 @@ export default defineConfig({
     exclude: ['node_modules/**', 'data/**'],
     globalSetup: ['./test/global-setup.ts'],
     // Each file boots its own database (PGlite WASM or a fresh PostgreSQL database).
-    // Generous: `npm test` runs this suite beside the others, and some tests start servers.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Generous: `npm test` runs this suite beside the others, and some tests start servers
+    // (each boot of the embedded database compiles its WASM again); a limit only catches a hang.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
   },
 });

@@ -103,7 +103,7 @@ describe('one process per embedded-database folder', () => {
     );
     expect(await later.exit).toBe(0);
     expect(later.output()).toMatch(/imported/);
-  }, 90_000);
+  }, 240_000);
 });
 
 describe('lock file', () => {

@@ -88,7 +88,8 @@ describe('server process', () => {
     expect((await info.json()).data.phone).toBe(phone);
     second.child.kill('SIGTERM');
     expect(await second.exit).toBe(0);
-  });
+    // Two boots of the server from its sources.
+  }, 240_000);
 
   it('refuses to start with the test SMS provider in production', async () => {
     const child = spawn(process.execPath, SERVER_ARGS, {
