@@ -21,6 +21,20 @@ function svg(viewBox, body, cls) {
 }
 
 /**
+ * A picture in a main colour and a detail colour, either of which a caller may replace.
+ * @param {string} viewBox
+ * @param {string} cls
+ * @param {[string, string]} defaults
+ * @param {(main: string, detail: string) => string} body
+ * @returns {(main?: string, detail?: string) => string}
+ */
+function twoTone(viewBox, cls, defaults, body) {
+  return function (main, detail) {
+    return svg(viewBox, body(main || defaults[0], detail || defaults[1]), cls);
+  };
+}
+
+/**
  * @param {number} cx
  * @param {number} cy
  * @param {number} outer
@@ -61,44 +75,28 @@ var Art = {
     );
   },
 
-  /**
-   * A cat's face; `fill` lets the glasses check draw it in pure red.
-   * @param {string} [fill]
-   * @param {string} [line]
-   */
-  cat: function (fill, line) {
-    fill = fill || '#f5a25d';
-    line = line || '#5a3a22';
-    return svg(
-      '0 0 100 100',
+  /** A cat's face; the glasses check draws it in pure red on black. */
+  cat: twoTone('0 0 100 100', 'art cat', ['#f5a25d', '#5a3a22'], function (fill, line) {
+    return (
       `<path d="M18 40 L22 8 L44 28 Z M82 40 L78 8 L56 28 Z" fill="${fill}"/>` +
-        `<ellipse cx="50" cy="56" rx="36" ry="32" fill="${fill}"/>` +
-        `<ellipse cx="37" cy="52" rx="5" ry="7" fill="${line}"/><ellipse cx="63" cy="52" rx="5" ry="7" fill="${line}"/>` +
-        `<path d="M46 64 h8 l-4 5 Z" fill="${line}"/>` +
-        `<path d="M50 69 q-5 6-10 2 M50 69 q5 6 10 2" stroke="${line}" stroke-width="2.5" fill="none" stroke-linecap="round"/>` +
-        `<path d="M12 60 h18 M12 68 l18-3 M88 60 h-18 M88 68 l-18-3" stroke="${line}" stroke-width="2" stroke-linecap="round"/>`,
-      'art cat',
+      `<ellipse cx="50" cy="56" rx="36" ry="32" fill="${fill}"/>` +
+      `<ellipse cx="37" cy="52" rx="5" ry="7" fill="${line}"/><ellipse cx="63" cy="52" rx="5" ry="7" fill="${line}"/>` +
+      `<path d="M46 64 h8 l-4 5 Z" fill="${line}"/>` +
+      `<path d="M50 69 q-5 6-10 2 M50 69 q5 6 10 2" stroke="${line}" stroke-width="2.5" fill="none" stroke-linecap="round"/>` +
+      `<path d="M12 60 h18 M12 68 l18-3 M88 60 h-18 M88 68 l-18-3" stroke="${line}" stroke-width="2" stroke-linecap="round"/>`
     );
-  },
+  }),
 
-  /**
-   * A fish; the glasses check draws it in pure blue with no other colour.
-   * @param {string} [fill]
-   * @param {string} [eye]
-   */
-  fish: function (fill, eye) {
-    fill = fill || '#4fa3e8';
-    eye = eye || '#1d2b4a';
-    return svg(
-      '0 0 100 70',
+  /** A fish; the glasses check draws it in pure blue with no other colour. */
+  fish: twoTone('0 0 100 70', 'art fish', ['#4fa3e8', '#1d2b4a'], function (fill, eye) {
+    return (
       `<path d="M72 35 L98 12 L92 35 L98 58 Z" fill="${fill}"/>` +
-        `<ellipse cx="44" cy="35" rx="36" ry="24" fill="${fill}"/>` +
-        `<path d="M40 12 q10-10 22 0 Z" fill="${fill}"/>` +
-        `<circle cx="24" cy="30" r="5" fill="${eye}"/>` +
-        `<path d="M12 42 q6 5 12 2" stroke="${eye}" stroke-width="2.5" fill="none" stroke-linecap="round"/>`,
-      'art fish',
+      `<ellipse cx="44" cy="35" rx="36" ry="24" fill="${fill}"/>` +
+      `<path d="M40 12 q10-10 22 0 Z" fill="${fill}"/>` +
+      `<circle cx="24" cy="30" r="5" fill="${eye}"/>` +
+      `<path d="M12 42 q6 5 12 2" stroke="${eye}" stroke-width="2.5" fill="none" stroke-linecap="round"/>`
     );
-  },
+  }),
 
   /** White line icons of the cat and the fish for the answer buttons of the check. */
   catOutline: function () {
