@@ -98,11 +98,16 @@ test('a screen on its way shows the spinner; once it arrives its binding runs an
   expect(bindings).toBe(3);
 });
 
-test('a failed load says so in Chinese; retry fetches again and draws the page', async () => {
-  void inAct(() => AppNavigator.openRoute('/sheet'));
+/** Opens a route whose first fetch of its screen fails. */
+async function openFailing(name: string, error: string): Promise<void> {
+  void inAct(() => AppNavigator.openRoute(name));
   await flush(350);
-  arrivals[0]!.reject(new Error('Loading module failed'));
+  arrivals[0]!.reject(new Error(error));
   await flush();
+}
+
+test('a failed load says so in Chinese; retry fetches again and draws the page', async () => {
+  await openFailing('/sheet', 'Loading module failed');
   expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
   expect(bindings).toBe(0);
 
@@ -118,10 +123,7 @@ test('a failed load says so in Chinese; retry fetches again and draws the page',
 });
 
 test('a failed load can be left with "返回"; the next opening tries again', async () => {
-  void inAct(() => AppNavigator.openRoute('/lazy'));
-  await flush(350);
-  arrivals[0]!.reject(new Error('offline'));
-  await flush();
+  await openFailing('/lazy', 'offline');
   fireEvent.press(screen.getByTestId('route-load-back'));
   await flush(350);
   expect(AppNavigator.stackNames).toEqual(['/root']);

@@ -144,31 +144,24 @@ describe('the four confirmations', () => {
     ]);
   });
 
-  test('a second tap on "取消" does not close the page below', async () => {
-    await openPage('/web-view', { title: 't', url: 'u' });
-    const pending = await open(() => customDialog('是否申请加入QQ交流群？'));
-    const cancel = screen.getByText('取消');
-    fireEvent.press(cancel);
-    fireEvent.press(cancel);
-    await settleUi();
-    expect(pending.value).toBe(false);
-    expect(AppNavigator.stackNames).toEqual(['/home', '/web-view']);
-  });
-
   test.each([
-    ['logout', logout, []],
-    ['cancellation', cancellation, ['您的帐号已注销']],
-  ])('a second tap on "确定" of %s does not close the page below', async (_name, dialog, shown) => {
-    await openPage('/web-view', { title: 't', url: 'u' });
-    const pending = await open(dialog);
-    const confirm = screen.getByText('确定');
-    fireEvent.press(confirm);
-    fireEvent.press(confirm);
-    await settleUi();
-    expect(pending.value).toBe(true);
-    expect(AppNavigator.stackNames).toEqual(['/home', '/web-view']);
-    expect(toasts).toEqual(shown);
-  });
+    ['"取消" of a question', () => customDialog('是否申请加入QQ交流群？'), '取消', false, []],
+    ['"确定" of logout', logout, '确定', true, []],
+    ['"确定" of cancellation', cancellation, '确定', true, ['您的帐号已注销']],
+  ])(
+    'a second tap on %s does not close the page below',
+    async (_name, dialog, button, result, shown) => {
+      await openPage('/web-view', { title: 't', url: 'u' });
+      const pending = await open(dialog);
+      const target = screen.getByText(button);
+      fireEvent.press(target);
+      fireEvent.press(target);
+      await settleUi();
+      expect(pending.value).toBe(result);
+      expect(AppNavigator.stackNames).toEqual(['/home', '/web-view']);
+      expect(toasts).toEqual(shown);
+    },
+  );
 });
 
 describe('logout and cancellation requests', () => {

@@ -13,6 +13,12 @@ async function restart(): Promise<void> {
   await restartServices();
 }
 
+/** No record and not signed in. */
+function expectSignedOut(): void {
+  expect(UserUtils.getUserInfo).toBeUndefined();
+  expect(UserUtils.isLogin).toBe(false);
+}
+
 beforeEach(async () => {
   await freshInstall();
 });
@@ -122,12 +128,10 @@ describe('the session', () => {
       async () => {
         UserUtils.setUserInfo({ token: 'tok', nickname: '小明' });
         UserUtils.deleteUserInfo();
-        expect(UserUtils.getUserInfo).toBeUndefined();
-        expect(UserUtils.isLogin).toBe(false);
+        expectSignedOut();
         expect(NetWorkUtils.getToken()).toBe('');
         await restart();
-        expect(UserUtils.getUserInfo).toBeUndefined();
-        expect(UserUtils.isLogin).toBe(false);
+        expectSignedOut();
         // Signing in again starts from an empty record, not the old one.
         UserUtils.setUserInfo({ token: 'tok2' });
         expect(UserUtils.getUserInfo).toEqual({ token: 'tok2' });
@@ -141,8 +145,7 @@ describe('the session', () => {
           await writesDone();
           secureStore.set('userInfo', text);
           await restart();
-          expect(UserUtils.getUserInfo).toBeUndefined();
-          expect(UserUtils.isLogin).toBe(false);
+          expectSignedOut();
           // A sign-in then replaces it.
           UserUtils.setUserInfo({ token: 'fresh' });
           expect(UserUtils.getUserInfo).toEqual({ token: 'fresh' });
