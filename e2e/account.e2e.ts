@@ -55,7 +55,11 @@ async function signInOnSheet(app: AppSession, phone: string): Promise<string> {
   await page.keyboard.type(phone);
   await tap(page.getByTestId('login-code-button'));
   await toast(page, '验证码发送成功，请注意查收！');
-  await page.getByText('59s').or(page.getByText('58s')).first().waitFor();
+  // The countdown runs (from 60 s; a busy machine may show it a few seconds in).
+  await page
+    .getByText(/^5\ds$/)
+    .first()
+    .waitFor();
   await tap(page.getByTestId('login-code'));
   await page.keyboard.type(await smsCode(baseUrl, phone));
   await tap(page.getByTestId('login-agree'));

@@ -105,8 +105,8 @@ describe('reading an article', () => {
     // Back returns to the article as it was: not reloaded, its boxes still there once.
     await tap(page.getByTestId('app-bar-back'));
     await shown(page.getByText(article.title, { exact: true })).waitFor();
-    await page.waitForTimeout(500);
-    expect(await page.getByText('参考文献', { exact: true }).count()).toBe(0);
+    // The reference page is gone once its exit has played.
+    await expect.poll(() => page.getByText('参考文献', { exact: true }).count()).toBe(0);
     expect(await boxes.count()).toBe(references.length);
     expect(reads()).toHaveLength(1);
 
@@ -152,8 +152,7 @@ describe('reading an article', () => {
       (window as unknown as { Back: { postMessage(m: string): void } }).Back.postMessage(''),
     );
     await shown(page.getByText('大家都在聊')).waitFor();
-    await page.waitForTimeout(400);
-    expect(await page.getByTestId('page-WebViewView').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('page-WebViewView').count()).toBe(0);
 
     // "OpenNew" with anything but a web address opens nothing.
     await tap(page.getByTestId('recommend-article-0'));
