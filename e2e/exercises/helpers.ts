@@ -98,13 +98,13 @@ type Hooks = {
   TQGame: {
     current: {
       accepting(): boolean;
+      answers(): number;
       level(): number;
       hint(): { correct: Point; wrong: Point } | null;
     };
   };
 };
 
-/** Answers the open trial by tapping where the right (or a wrong) answer is. */
 /** Waits until the page takes an answer (the trial is on screen, no feedback showing). */
 export async function waitAccepting(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -114,15 +114,21 @@ export async function waitAccepting(page: Page): Promise<void> {
   );
 }
 
+/** Answers the open trial by tapping where the right (or a wrong) answer is. */
 export async function answer(page: Page, correct: boolean): Promise<void> {
   await waitAccepting(page);
-  const hint = await page.evaluate(() => (window as unknown as Hooks).TQGame.current.hint());
+  const [hint, before] = await page.evaluate(() => {
+    const game = (window as unknown as Hooks).TQGame.current;
+    return [game.hint(), game.answers()] as const;
+  });
   if (!hint) throw new Error('no trial on screen');
   const p = correct ? hint.correct : hint.wrong;
   await page.touchscreen.tap(p.x, p.y);
+  // Counted, not "no longer accepting": on a busy machine the feedback can be over and the
+  // next trial up before a look at the page comes round.
   await page.waitForFunction(
-    () => !(window as unknown as Hooks).TQGame.current.accepting(),
-    undefined,
+    (n) => (window as unknown as Hooks).TQGame.current.answers() > n,
+    before,
     { timeout: 5_000 },
   );
 }

@@ -21,7 +21,11 @@ interface Point {
   x: number;
   y: number;
 }
-type Game = { TQGame: { current: { accepting(): boolean; hint(): { correct: Point } | null } } };
+type Game = {
+  TQGame: {
+    current: { accepting(): boolean; answers(): number; hint(): { correct: Point } | null };
+  };
+};
 
 async function frameOf(page: Page, part: string): Promise<Frame> {
   let found: Frame | undefined;
@@ -46,17 +50,20 @@ async function answerRight(frame: Frame, cells: FrameLocator): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
-  const index = await frame.evaluate(() => {
-    const p = (window as unknown as Game).TQGame.current.hint()!.correct;
-    return [...document.querySelectorAll('.e-cell')].findIndex((c) => {
+  const [index, before] = await frame.evaluate(() => {
+    const game = (window as unknown as Game).TQGame.current;
+    const p = game.hint()!.correct;
+    const cell = [...document.querySelectorAll('.e-cell')].findIndex((c) => {
       const r = c.getBoundingClientRect();
       return p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
     });
+    return [cell, game.answers()] as const;
   });
   await tap(cells.locator('.e-cell').nth(index));
+  // Counted, however late the look: the next trial may already be up.
   await frame.waitForFunction(
-    () => !(window as unknown as Game).TQGame.current.accepting(),
-    undefined,
+    (n) => (window as unknown as Game).TQGame.current.answers() > n,
+    before,
     { timeout: 5_000 },
   );
 }

@@ -30,7 +30,7 @@ import * as Screens from './screens.js';
  *   hint?: () => { correct: Point, wrong: Point } | null,
  *   stop: () => void,
  * }} Exercise
- * @typedef {{ level: () => number, accepting: () => boolean,
+ * @typedef {{ level: () => number, accepting: () => boolean, answers: () => number,
  *   hint: () => { correct: Point, wrong: Point } | null,
  *   pause: (why: import('./session.js').PauseReason) => void }} Handle
  */
@@ -73,6 +73,7 @@ function start(cfg) {
   );
   /** @type {Exercise | null} */
   var exercise = null;
+  var answers = 0;
   /** @type {ReturnType<typeof setInterval> | null} */
   var ticker = null;
   /** @type {ReturnType<typeof setInterval> | undefined} */
@@ -281,6 +282,7 @@ function start(cfg) {
         exercise.trial(e.level, function (correct) {
           if (answered || !Session.accepts(state)) return false;
           answered = true;
+          answers += 1;
           dispatch({ type: 'answer', correct: !!correct });
           return true;
         });
@@ -340,6 +342,10 @@ function start(cfg) {
     },
     accepting: function () {
       return Session.accepts(state);
+    },
+    /** Answers taken since the page opened: a test sees that its tap counted, however late it looks. */
+    answers: function () {
+      return answers;
     },
     hint: function () {
       return exercise && exercise.hint ? exercise.hint() : null;
