@@ -74,24 +74,22 @@ describe('home', () => {
 
     await tap(page.getByTestId('tab-2'));
     await shown(page.getByText('个人中心', { exact: true })).waitFor();
-    await page.waitForTimeout(500);
-    expect(await labelColour(page, 2)).toBe(GREEN);
+    await expect.poll(() => labelColour(page, 2)).toBe(GREEN);
     expect(await labelColour(page, 0)).toBe(GREY);
+    await page.waitForTimeout(500);
     // The training tab in between was not loaded.
     expect(apiCalls(app, '/homepage/train_course')).toBe(before.train);
     expect(apiCalls(app, '/homepage/home')).toBe(before.home);
     await page.screenshot({ path: join(screenshotDir, 'home-mine-tab.png') });
 
     await tap(page.getByTestId('tab-1'));
-    await page.waitForTimeout(500);
-    expect(apiCalls(app, '/homepage/train_course')).toBe(before.train + 1);
+    await expect.poll(() => apiCalls(app, '/homepage/train_course')).toBe(before.train + 1);
     await tap(page.getByTestId('tab-1'));
     await page.waitForTimeout(500);
     expect(apiCalls(app, '/homepage/train_course')).toBe(before.train + 1);
 
     await tap(page.getByTestId('tab-0'));
-    await page.waitForTimeout(500);
-    expect(apiCalls(app, '/homepage/home')).toBe(before.home + 1);
+    await expect.poll(() => apiCalls(app, '/homepage/home')).toBe(before.home + 1);
     expect(apiCalls(app, '/homepage/train_course')).toBe(before.train + 1);
     expect(app.consoleErrors).toEqual([]);
   });
@@ -106,10 +104,11 @@ describe('home', () => {
     await pager.evaluate((el) => {
       el.scrollLeft = el.clientWidth * 0.7;
     });
-    await page.waitForTimeout(600);
-    expect(await labelColour(page, 1)).toBe(GREEN);
-    expect(apiCalls(app, '/homepage/train_course')).toBe(train + 1);
-    expect(await pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1);
+    await expect.poll(() => labelColour(page, 1)).toBe(GREEN);
+    await expect.poll(() => apiCalls(app, '/homepage/train_course')).toBe(train + 1);
+    await expect
+      .poll(() => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)))
+      .toBe(1);
   });
 
   it('right after start a finger swiping the body finds the training tab drawn beside the feed', async () => {
@@ -170,17 +169,16 @@ describe('home', () => {
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(600);
-    expect(await colour(1)).toBe(PINK);
+    await expect.poll(() => colour(1)).toBe(PINK);
     expect(await page.getByTestId('home-pager').evaluate((el) => el.scrollLeft)).toBe(0);
 
     await page.mouse.move(at(0.8), y);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(at(0.8 - 0.06 * i), y);
     await page.mouse.up();
-    await page.waitForTimeout(600);
-    expect(await colour(2)).toBe(PINK);
+    await expect.poll(() => colour(2)).toBe(PINK);
     expect(await colour(0)).toBe('rgb(204, 204, 204)');
+    await page.waitForTimeout(300);
     // Drags are no taps: nothing opened.
     expect(await page.getByTestId('page-WebViewView').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir, 'home-banner-dragged.png') });
