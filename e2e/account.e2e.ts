@@ -129,8 +129,10 @@ describe('account', () => {
 
     // A tap at the row's far end opens the page too.
     await tapRowEnd(page, '用户协议');
-    await shown(page.getByText('用户协议', { exact: true })).waitFor();
-    expect(await page.getByTestId('app-bar-back').count()).toBeGreaterThan(0);
+    // The page's own bar (the menu row shows the same title): its screen may still be arriving.
+    await shown(
+      page.getByTestId('page-WebViewView').getByText('用户协议', { exact: true }),
+    ).waitFor();
     await tap(page.getByTestId('app-bar-back'));
     await shown(page.getByTestId('mine-row-我的帐号')).waitFor();
 
