@@ -92,7 +92,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('erasure on disk (embedded database)
     s = await open(dataDir);
     expect((await s.db.selectFrom('users').select('phone').execute()).length).toBe(5);
     await s.close();
-  }, 120_000);
+  });
 
   it('leaves no trace of purged codes either', async () => {
     const dataDir = path.join(root, 'purge');
@@ -114,5 +114,5 @@ describe.skipIf(!!process.env.DATABASE_URL)('erasure on disk (embedded database)
     await purgeExpired(s.db);
     await s.close();
     expect(filesContaining(dataDir, phone)).toEqual([]);
-  }, 120_000);
+  });
 });

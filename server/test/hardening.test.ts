@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -227,31 +228,23 @@ describe('shutdown drain', () => {
     });
     await isLocked;
 
-    // Each step waits for the server to have the request, not for a time: a busy machine
-    // could otherwise start the shutdown before the first request has even arrived.
-    let arrivedCount = 0;
-    const arrivals: (() => void)[] = [];
-    t.app.server.on('request', () => {
-      arrivedCount += 1;
-      arrivals.splice(0).forEach((f) => f());
-    });
-    const arrived = async (n: number) => {
-      while (arrivedCount < n) await new Promise<void>((r) => arrivals.push(r));
-    };
-
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
     socket.on('data', (c) => (received += c));
     const body = JSON.stringify({ phone, type: '1' });
+    // Each step waits for the server to have the request, not for a time: a busy machine
+    // could otherwise start the shutdown before the first request has even arrived.
+    const first = once(t.app.server, 'request');
     socket.write(
       `POST /api/register/send_code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
-    await arrived(1);
+    await first;
     await new Promise((r) => setTimeout(r, 200));
     const closed = t.app.close();
     await new Promise((r) => setTimeout(r, 100));
+    const second = once(t.app.server, 'request');
     socket.write('GET /api/homepage/home HTTP/1.1\r\nHost: x\r\n\r\n');
-    await arrived(2);
+    await second;
     await new Promise((r) => setTimeout(r, 200));
     release();
     await holder;

@@ -16,30 +16,22 @@ var ANSWERS = [
   {
     v: 'cat',
     label: '小猫',
-    icon: function () {
-      return Art.catOutline();
-    },
+    icon: Art.catOutline,
   },
   {
     v: 'fish',
     label: '小鱼',
-    icon: function () {
-      return Art.fishOutline();
-    },
+    icon: Art.fishOutline,
   },
   {
     v: 'both',
     label: '两个都看到',
-    icon: function () {
-      return Art.bothIcons();
-    },
+    icon: Art.bothIcons,
   },
   {
     v: 'none',
     label: '都看不到',
-    icon: function () {
-      return Art.noneIcon();
-    },
+    icon: Art.noneIcon,
   },
 ];
 
