@@ -581,21 +581,24 @@ describe('record query', () => {
   });
 
   it('lists sessions by start in China-time days, with the patching log of those days', async () => {
-    const yesterday = addDays(today, -1);
+    // Yesterday, China time: every time below is then in the past, whenever the test runs
+    // (from today's midnight, the late-night round would end in the future for 9 minutes).
+    const day = addDays(today, -1);
+    const yesterday = addDays(day, -1);
     // Started a minute before midnight China time: it belongs to the day it started.
     const lateNight = session({
-      startedAt: startOf(today) - MINUTE,
-      endedAt: startOf(today) + 9 * MINUTE,
+      startedAt: startOf(day) - MINUTE,
+      endedAt: startOf(day) + 9 * MINUTE,
       activeSeconds: 540,
     });
     const morning = session({
-      startedAt: startOf(today) + 5,
-      endedAt: startOf(today) + MINUTE,
+      startedAt: startOf(day) + 5,
+      endedAt: startOf(day) + MINUTE,
       activeSeconds: 50,
     });
     const old = session({
-      startedAt: startOf(addDays(today, -30)),
-      endedAt: startOf(addDays(today, -30)) + MINUTE,
+      startedAt: startOf(addDays(day, -30)),
+      endedAt: startOf(addDays(day, -30)) + MINUTE,
       activeSeconds: 60,
     });
     expect((await upload(t, ticket, [morning, old, lateNight])).json.data.rejected).toEqual([]);
@@ -603,9 +606,9 @@ describe('record query', () => {
       headers: { 'x-train-ticket': ticket },
       body: {
         entries: [
-          { date: today, hours: 2 },
+          { date: day, hours: 2 },
           { date: yesterday, hours: 1.5 },
-          { date: addDays(today, -40), hours: 6 },
+          { date: addDays(day, -40), hours: 6 },
         ],
       },
     });
@@ -618,13 +621,13 @@ describe('record query', () => {
       morning.id,
     ]);
     expect(all.patching).toEqual([
-      { date: addDays(today, -40), hours: 6 },
+      { date: addDays(day, -40), hours: 6 },
       { date: yesterday, hours: 1.5 },
-      { date: today, hours: 2 },
+      { date: day, hours: 2 },
     ]);
-    const one = (await record(t, ticket, `?from=${today}&to=${today}`)).json.data;
+    const one = (await record(t, ticket, `?from=${day}&to=${day}`)).json.data;
     expect(one.sessions.map((s: { id: string }) => s.id)).toEqual([morning.id]);
-    expect(one.patching).toEqual([{ date: today, hours: 2 }]);
+    expect(one.patching).toEqual([{ date: day, hours: 2 }]);
     const fromOnly = (await record(t, ticket, `?from=${yesterday}`)).json.data;
     expect(fromOnly.sessions.map((s: { id: string }) => s.id)).toEqual([lateNight.id, morning.id]);
     const toOnly = (await record(t, ticket, `?to=${yesterday}`)).json.data;
