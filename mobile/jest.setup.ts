@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { settings } from './src/app/utils/config';
 import { installConsoleGuard } from './test/console_guard';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -62,3 +63,8 @@ if (!process.env.JEST_LOG) console.log = () => {};
 // A test that logs console.error (act() warnings included) fails, unless it declares the
 // error with expectConsoleError.
 installConsoleGuard();
+
+// Tests without a local API of their own must not reach what the emulator's address happens
+// to be on this machine (a hang until the connect timeout, or someone's server): a port on
+// this machine that refuses at once.
+settings.apiBaseUrl = 'http://127.0.0.1:9/api/';

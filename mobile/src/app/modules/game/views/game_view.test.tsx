@@ -1,12 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, freshInstall, pressBack, renderApp } from '../../../../../test/app_harness';
+import { flush, pressBack, renderApp, withLocalApi } from '../../../../../test/app_harness';
 import { AnyRouteNavigator as AppNavigator } from '../../../framework/app_navigator';
-import { UserUtils } from '../../../utils/user_utils';
 
+// The home underneath loads its feed from a local API, not from the machine's network.
+withLocalApi();
 beforeEach(async () => {
-  await freshInstall();
-  UserUtils.setFirstStartApp();
   await renderApp();
 });
 

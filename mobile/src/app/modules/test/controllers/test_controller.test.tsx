@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { flush, freshInstall, renderApp } from '../../../../../test/app_harness';
+import { flush, renderApp, withLocalApi } from '../../../../../test/app_harness';
 import { text, zip } from '../../../../../test/fixtures/zip_fixtures';
 import { trackFolderWrites } from '../../../../../test/folder_writes';
 import { withTempFolder } from '../../../../../test/temp_folder';
@@ -13,7 +13,6 @@ import { AppNavigator } from '../../../framework/app_navigator';
 import type { Observable } from '../../../framework/observable';
 import { settings } from '../../../utils/config';
 import { FileSystemUtils, setSupportFolder } from '../../../utils/file_system/index.node';
-import { UserUtils } from '../../../utils/user_utils';
 import { TestController } from './test_controller';
 
 jest.mock('../../../utils/file_system', () =>
@@ -317,9 +316,10 @@ describe('with the page opened through the navigator stubbed', () => {
 });
 
 describe('the pages', () => {
+  // The home behind these pages loads its feed: from a local API, not from whatever the
+  // default address reaches on this machine (a connect timeout's toast, seconds later).
+  withLocalApi();
   beforeEach(async () => {
-    await freshInstall();
-    UserUtils.setFirstStartApp();
     await renderApp();
   });
 
