@@ -37,12 +37,20 @@ let release: (() => void) | undefined;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Set by a test that counts progress: resolves once the client has reported the bytes sent
+ * so far. A gap in time alone does not keep pieces apart on a loaded machine, where the
+ * client may read them all at once.
+ */
+let pieceSeen: ((sent: number) => Promise<void>) | undefined;
+
 /** Writes `body` in four pieces with gaps, so the client sees several chunks. */
 async function dribble(res: ServerResponse, body: Uint8Array, pieces = 4) {
   const size = Math.ceil(body.length / pieces);
   for (let at = 0; at < body.length; at += size) {
-    res.write(body.subarray(at, at + size));
-    await pause(15);
+    const piece = body.subarray(at, at + size);
+    res.write(piece);
+    await (pieceSeen?.(at + piece.length) ?? pause(15));
   }
 }
 
@@ -136,6 +144,7 @@ beforeEach(() => {
   setSupportFolder(temp.path);
   mode = 'length';
   requests = 0;
+  pieceSeen = undefined;
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -198,6 +207,10 @@ describe('with the page opened through the navigator stubbed', () => {
     const controller = new TestController();
     const seen: string[] = [];
     controller.logText.subscribe(() => seen.push(controller.logText.value));
+    pieceSeen = (sent) =>
+      when(controller.logText, (text) =>
+        progressLines(text).some(([received]) => received >= sent),
+      );
     const log = await run(controller);
 
     expect(seen).toContain(`开始\n创建文件:${folder}\n`);
