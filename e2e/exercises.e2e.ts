@@ -146,8 +146,7 @@ describe.concurrent(
       await tap(page.getByRole('button', { name: '开始训练' }));
       const seen: number[] = [];
       for (const [i, ch] of [...answers].entries()) {
-        await answer(page, ch === '1');
-        seen.push(await currentLevel(page));
+        seen.push(await answer(page, ch === '1'));
         if (i === 4) {
           // mid-round, with the praise bubble showing
           await page.waitForTimeout(100);

@@ -99,6 +99,7 @@ type Hooks = {
     current: {
       accepting(): boolean;
       answers(): number;
+      levelAfter(n: number): number | undefined;
       level(): number;
       hint(): { correct: Point; wrong: Point } | null;
     };
@@ -114,8 +115,11 @@ export async function waitAccepting(page: Page): Promise<void> {
   );
 }
 
-/** Answers the open trial by tapping where the right (or a wrong) answer is. */
-export async function answer(page: Page, correct: boolean): Promise<void> {
+/**
+ * Answers the open trial by tapping where the right (or a wrong) answer is; gives the level
+ * that answer left.
+ */
+export async function answer(page: Page, correct: boolean): Promise<number> {
   await waitAccepting(page);
   const [hint, before] = await page.evaluate(() => {
     const game = (window as unknown as Hooks).TQGame.current;
@@ -126,11 +130,16 @@ export async function answer(page: Page, correct: boolean): Promise<void> {
   await page.touchscreen.tap(p.x, p.y);
   // Counted, not "no longer accepting": on a busy machine the feedback can be over and the
   // next trial up before a look at the page comes round.
-  await page.waitForFunction(
-    (n) => (window as unknown as Hooks).TQGame.current.answers() > n,
+  const taken = await page.waitForFunction(
+    (n) => {
+      const level = (window as unknown as Hooks).TQGame.current.levelAfter(n + 1);
+      // Level 0 is falsy, and a falsy result means "keep waiting".
+      return level === undefined ? null : { level };
+    },
     before,
     { timeout: 5_000 },
   );
+  return ((await taken.jsonValue()) as { level: number }).level;
 }
 
 export async function currentLevel(page: Page): Promise<number> {

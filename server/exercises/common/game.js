@@ -31,6 +31,7 @@ import * as Screens from './screens.js';
  *   stop: () => void,
  * }} Exercise
  * @typedef {{ level: () => number, accepting: () => boolean, answers: () => number,
+ *   levelAfter: (n: number) => number | undefined,
  *   hint: () => { correct: Point, wrong: Point } | null,
  *   pause: (why: import('./session.js').PauseReason) => void }} Handle
  */
@@ -74,6 +75,8 @@ function start(cfg) {
   /** @type {Exercise | null} */
   var exercise = null;
   var answers = 0;
+  /** @type {number[]} */
+  var levelsAfter = [];
   /** @type {ReturnType<typeof setInterval> | null} */
   var ticker = null;
   /** @type {ReturnType<typeof setInterval> | undefined} */
@@ -284,6 +287,7 @@ function start(cfg) {
           answered = true;
           answers += 1;
           dispatch({ type: 'answer', correct: !!correct });
+          levelsAfter.push(state.level.level);
           return true;
         });
         return;
@@ -346,6 +350,10 @@ function start(cfg) {
     /** Answers taken since the page opened: a test sees that its tap counted, however late it looks. */
     answers: function () {
       return answers;
+    },
+    /** The level the n-th answer (from 1) left, kept: the round's end may move it on before a test looks. */
+    levelAfter: function (n) {
+      return levelsAfter[n - 1];
     },
     hint: function () {
       return exercise && exercise.hint ? exercise.hint() : null;
