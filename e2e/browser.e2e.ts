@@ -26,36 +26,55 @@ interface Sample {
 }
 
 /**
- * Where an element is drawn on every frame for `ms`, started before `act` (a tap) and
- * collected after: the frames of a transition as the user sees them.
+ * Where an element is drawn on every frame from before `act` (a tap) until the change it
+ * starts is over: the element has come or moved and then stayed still for `quiet` ms, or has
+ * gone. Not a fixed window: on a busy machine a page's code can take seconds to arrive
+ * before its transition even starts.
  */
 async function during(
   page: Page,
   selector: string,
   act: () => Promise<void>,
-  ms = 1500,
+  quiet = 500,
 ): Promise<Sample[]> {
   const frames = page.evaluate(
-    ([sel, duration]) =>
+    ([sel, still]) =>
       new Promise<Sample[]>((resolve) => {
         const out: Sample[] = [];
         const start = performance.now();
+        let first = true;
+        let drawn = false; // on the frame before
+        let changedAt: number | undefined;
         const tick = () => {
+          const now = performance.now();
           const el = document.querySelector(sel);
+          if (!el && drawn) return resolve(out); // gone
           if (el) {
             const r = el.getBoundingClientRect();
             let opacity = 1;
             for (let a: Element | null = el; a; a = a.parentElement) {
               opacity *= Number(getComputedStyle(a).opacity);
             }
-            out.push({ left: r.left, top: r.top, opacity });
+            const sample = { left: r.left, top: r.top, opacity };
+            const last = drawn ? out.at(-1) : undefined;
+            const came = !drawn && !first;
+            const moved =
+              !!last &&
+              (last.left !== sample.left ||
+                last.top !== sample.top ||
+                last.opacity !== sample.opacity);
+            if (came || moved) changedAt = now;
+            out.push(sample);
           }
-          if (performance.now() - start < duration) requestAnimationFrame(tick);
-          else resolve(out);
+          drawn = !!el;
+          first = false;
+          const settled = changedAt !== undefined && now - changedAt >= still;
+          if (settled || now - start > 20_000) resolve(out);
+          else requestAnimationFrame(tick);
         };
         tick();
       }),
-    [selector, ms] as const,
+    [selector, quiet] as const,
   );
   await act();
   return frames;
