@@ -4,7 +4,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshotDir } from './harness/browser.js';
 import { tap } from './harness/finger.js';
-import { installClock, openSeeded, readySettings, waitScreen } from './exercises/helpers.js';
+import {
+  answer,
+  installClock,
+  openSeeded,
+  readySettings,
+  waitScreen,
+} from './exercises/helpers.js';
 import { screenColours, type Point } from './exercises/pixels.js';
 import { serveFolder, type StaticServer } from './exercises/static-server.js';
 
@@ -73,6 +79,36 @@ describe.concurrent('what each eye sees through red-blue glasses, on screen', ()
       // No colour on the sea but red, blue, their sum and grey (which both eyes see): green
       // light only ever comes as part of a grey, or a filter would pass it to the wrong eye.
       expect(seen.notRedBlueOrGrey).toBe(0);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the bubble that pops, on a stalled phone', () => {
+  it('draws its ring from the tap on, when frames carry a time from before the tap', async () => {
+    const { page, context, consoleErrors } = await openPhonePage(browser);
+    try {
+      // A main thread stalled for seconds: the frame that handles the tap began long before
+      // it, so the frame's time is earlier than the tap's. Every frame here is 3 s behind.
+      await context.addInitScript(() => {
+        const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => raf((t) => cb(t - 3000));
+      });
+      await installClock(context);
+      await openSeeded(page, `${site.baseUrl}/exercises/dichoptic/index.html`, {
+        settings: readySettings(),
+      });
+      await tap(page.getByRole('button', { name: '开始训练' }));
+      await waitScreen(page, 'play');
+      await answer(page, true);
+      // a few frames of the pop
+      await page.waitForTimeout(300);
+      const radii = await page.evaluate(() =>
+        [...document.querySelectorAll('svg.sea circle')].map((c) => c.getAttribute('r')),
+      );
+      expect(radii.filter((r) => r !== null && Number(r) < 0)).toEqual([]);
       expect(consoleErrors).toEqual([]);
     } finally {
       await context.close();

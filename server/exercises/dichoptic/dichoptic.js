@@ -45,6 +45,18 @@ function n(v) {
 }
 
 /**
+ * How far an animation that began at `since` has got by the frame time `now`, from 0 to 1.
+ * A frame's time is when the frame began: a tap handled late in a long frame comes after it,
+ * so the difference can be below zero (by seconds on a stalled phone).
+ * @param {number} now
+ * @param {number} since
+ * @param {number} ms
+ */
+function progress(now, since, ms) {
+  return Math.max(0, Math.min(1, (now - since) / ms));
+}
+
+/**
  * SVG path data from a list of commands and numbers.
  * @param {any[]} parts
  */
@@ -435,7 +447,7 @@ Game.start({
         SP.show(s, !!b && i !== popped);
         if (!b) return;
         if (i !== popped) return SP.moveTo(s, b.x, b.y);
-        var k = Math.min(1, (now - popAt) / 450);
+        var k = progress(now, popAt, 450);
         if (k < 1) {
           ring = true;
           popCircle.setAttribute('r', String(n(R * (1 + k * 0.6))));
@@ -450,9 +462,7 @@ Game.start({
       SP.show(targetFish, !!tb);
       if (tb) {
         var away = popped === target;
-        var fx = away
-          ? tb.x + Math.min(1, (now - popAt) / 800) * W
-          : tb.x + Math.sin(t * 1.6) * R * 0.12;
+        var fx = away ? tb.x + progress(now, popAt, 800) * W : tb.x + Math.sin(t * 1.6) * R * 0.12;
         SP.moveTo(targetFish, fx, tb.y + Math.cos(t * 1.3) * R * 0.08, away);
       }
       SP.show(decoyFish, !!decoy);
