@@ -74,8 +74,10 @@ function start(cfg) {
   );
   /** @type {Exercise | null} */
   var exercise = null;
-  var answers = 0;
-  /** @type {number[]} */
+  /**
+   * The level each answer taken left, in order: what the test handle reports.
+   * @type {number[]}
+   */
   var levelsAfter = [];
   /** @type {ReturnType<typeof setInterval> | null} */
   var ticker = null;
@@ -285,7 +287,6 @@ function start(cfg) {
         exercise.trial(e.level, function (correct) {
           if (answered || !Session.accepts(state)) return false;
           answered = true;
-          answers += 1;
           dispatch({ type: 'answer', correct: !!correct });
           levelsAfter.push(state.level.level);
           return true;
@@ -349,7 +350,7 @@ function start(cfg) {
     },
     /** Answers taken since the page opened: a test sees that its tap counted, however late it looks. */
     answers: function () {
-      return answers;
+      return levelsAfter.length;
     },
     /** The level the n-th answer (from 1) left, kept: the round's end may move it on before a test looks. */
     levelAfter: function (n) {
