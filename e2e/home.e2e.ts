@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppSession } from './harness/app.js';
-import { screenshotDir } from './harness/browser.js';
+import { picturesLoaded, screenshotDir } from './harness/browser.js';
 import { tap } from './harness/finger.js';
 
 /** The one of several matches that is on screen (pages below the top one stay in the DOM). */
@@ -12,12 +12,6 @@ const shown = (locator: Locator) => locator.locator('visible=true').first();
 
 const apiCalls = (app: AppSession, path: string) =>
   app.requestedUrls.filter((u) => new URL(u).pathname === `/api${path}`).length;
-
-async function picturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src)),
-  );
-}
 
 /** The colour of a bottom-bar label. */
 async function labelColour(page: Page, index: number): Promise<string> {

@@ -6,7 +6,7 @@ import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppSession } from './harness/app.js';
-import { launchBrowser, openPhonePage, screenshotDir } from './harness/browser.js';
+import { launchBrowser, openPhonePage, picturesLoaded, screenshotDir } from './harness/browser.js';
 import { smsCode, startServer, type RunningServer } from './harness/server.js';
 import { tap } from './harness/finger.js';
 
@@ -29,13 +29,6 @@ async function courses(baseUrl: string): Promise<Course[]> {
   const res = await fetch(`${baseUrl}/api/homepage/train_course`);
   const body = (await res.json()) as { data: { course: Course[] } };
   return body.data.course;
-}
-
-/** Waits until every picture on screen has loaded, so the screenshot shows the real screen. */
-async function picturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src)),
-  );
 }
 
 describe('training tab', () => {

@@ -61,3 +61,22 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
 }
 
 export const screenshotDir = new URL('../artifacts/', import.meta.url).pathname;
+
+/**
+ * Waits until every picture in the page has loaded, so a screenshot shows the real screen.
+ * On a timeout it names the pictures still missing: a broken one is a fault worth seeing.
+ */
+export async function picturesLoaded(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() =>
+      [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src)),
+    );
+  } catch (err) {
+    const missing = await page.evaluate(() =>
+      [...document.images]
+        .filter((img) => !(img.complete && (img.naturalWidth > 0 || !img.src)))
+        .map((img) => `${img.src.slice(0, 120)} (${img.complete ? 'broken' : 'loading'})`),
+    );
+    throw new Error(`pictures not loaded: ${missing.join(', ') || 'none now'}`, { cause: err });
+  }
+}
