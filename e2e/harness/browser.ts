@@ -69,11 +69,13 @@ export const screenshotDir = new URL('../artifacts/', import.meta.url).pathname;
 export async function picturesLoaded(page: Page): Promise<void> {
   try {
     await page.waitForFunction(() =>
-      [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src)),
+      Array.from(document.images).every(
+        (img) => img.complete && (img.naturalWidth > 0 || !img.src),
+      ),
     );
   } catch (err) {
     const missing = await page.evaluate(() =>
-      [...document.images]
+      Array.from(document.images)
         .filter((img) => !(img.complete && (img.naturalWidth > 0 || !img.src)))
         .map((img) => `${img.src.slice(0, 120)} (${img.complete ? 'broken' : 'loading'})`),
     );
