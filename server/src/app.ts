@@ -17,6 +17,7 @@ import { recordRoutes } from './routes/record.js';
 import { testingRoutes } from './routes/testing.js';
 import { Metrics, type PoolStats } from './http/metrics.js';
 import { registerOpenApi } from './http/openapi.js';
+import { requestIdGenerator } from './http/request-id.js';
 import type { SmsProvider } from './sms/provider.js';
 
 export interface AppDeps {
@@ -97,6 +98,7 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    genReqId: requestIdGenerator(config.trustProxy),
     // Slow or silent clients cannot keep sockets (file descriptors) open for long.
     requestTimeout: config.timeouts.requestMs,
     keepAliveTimeout: config.timeouts.keepAliveMs,
@@ -158,6 +160,11 @@ export async function buildApp(
     done();
   });
   // Callback-style hooks: these run on every reply, and an async hook costs a promise each.
+  // The id that every log line of this request carries, for the caller to quote.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
   app.addHook('onRequest', (_request, reply, done) => {
     if (closing) {
       // The security headers' hook does not run for this reply; it keeps nosniff at least.
@@ -198,10 +205,13 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const route = request.routeOptions.url;
     if (err instanceof ApiError) {
+      if (err.httpStatus === 200) deps.metrics.apiFailure(route, err.code);
       return reply.code(err.httpStatus).send({ code: err.code, msg: err.message });
     }
     if (err instanceof InputError) {
+      deps.metrics.apiFailure(route, ErrorCode.invalidInput);
       return reply.code(200).send({ code: ErrorCode.invalidInput, msg: err.message });
     }
     const status = err.statusCode ?? 500;
@@ -213,6 +223,7 @@ export async function buildApp(
         .send({ code: ErrorCode.unsupportedType, msg: '不支持的请求格式，请以 JSON 发送' });
     }
     if (status >= 400 && status < 500) {
+      deps.metrics.apiFailure(route, ErrorCode.invalidInput);
       return reply.code(200).send({ code: ErrorCode.invalidInput, msg: '请求格式不正确' });
     }
     request.log.error({ err }, 'request failed');

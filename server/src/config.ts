@@ -87,7 +87,15 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perAddressPerHour: 30,
 };
 
-export class ConfigError extends Error {}
+/** One or more settings are wrong; `problems` lists each, the message has one per line. */
+export class ConfigError extends Error {
+  readonly problems: string[];
+  constructor(problems: string | string[]) {
+    const list = typeof problems === 'string' ? [problems] : problems;
+    super(list.join('\n'));
+    this.problems = list;
+  }
+}
 
 function intSetting(
   env: NodeJS.ProcessEnv,
@@ -161,57 +169,76 @@ function gatewayUrlSetting(raw: string | undefined): string {
   return url.toString();
 }
 
+/** pino's levels; anything else would make the logger throw at the first line. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(raw: string | undefined): string {
+  const level = raw?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return level;
+}
+
+/**
+ * Reads every setting; all problems are gathered, so an operator fixes them in one go
+ * instead of one per start. The error's message has one problem per line.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+  const problem = (message: string): void => {
+    problems.push(message);
+  };
+  const setting = <T>(read: () => T, fallback: T): T => {
+    try {
+      return read();
+    } catch (err) {
+      if (err instanceof ConfigError || err instanceof VendorSettingError) {
+        problem(err.message);
+        return fallback;
+      }
+      throw err;
+    }
+  };
   // "Production", "PRODUCTION " and the like mean production too: a near miss must not open the test endpoints.
   const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production';
   const provider = (env.SMS_PROVIDER || 'console') as SmsProviderName;
   if (!['console', 'http', 'test', 'aliyun', 'tencent'].includes(provider)) {
-    throw new ConfigError(
-      `SMS_PROVIDER must be console, http, test, aliyun or tencent, got "${provider}"`,
-    );
-  }
-  if (production && !REAL_PROVIDERS.includes(provider)) {
-    throw new ConfigError(
+    problem(`SMS_PROVIDER must be console, http, test, aliyun or tencent, got "${provider}"`);
+  } else if (production && !REAL_PROVIDERS.includes(provider)) {
+    problem(
       `NODE_ENV=production needs a real SMS provider (SMS_PROVIDER=${REAL_PROVIDERS.join(' or ')}); ` +
         `SMS_PROVIDER=${provider} would expose the codes`,
     );
   }
   if (provider === 'test' && env.ALLOW_TEST_SMS !== '1') {
-    throw new ConfigError(
+    problem(
       'SMS_PROVIDER=test stores codes where anyone can read them; it needs ALLOW_TEST_SMS=1 (tests only)',
     );
   }
   if (production && env.ALLOW_TEST_SMS) {
-    throw new ConfigError('ALLOW_TEST_SMS is refused when NODE_ENV=production');
+    problem('ALLOW_TEST_SMS is refused when NODE_ENV=production');
   }
   const smsGatewaySecret = env.SMS_GATEWAY_SECRET || undefined;
   let smsGatewayUrl: string | undefined;
   if (provider === 'http') {
-    smsGatewayUrl = gatewayUrlSetting(env.SMS_GATEWAY_URL);
-    if (!smsGatewaySecret) throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_SECRET');
+    smsGatewayUrl = setting(() => gatewayUrlSetting(env.SMS_GATEWAY_URL), undefined);
+    if (!smsGatewaySecret) problem('SMS_PROVIDER=http needs SMS_GATEWAY_SECRET');
   }
-  let smsVendor: VendorSettings | undefined;
-  try {
-    smsVendor = vendorSettings(provider, env, production);
-  } catch (err) {
-    if (err instanceof VendorSettingError) throw new ConfigError(err.message);
-    throw err;
-  }
+  const smsVendor = setting(() => vendorSettings(provider, env, production), undefined);
   const codeSecret = env.CODE_HASH_SECRET || undefined;
   if (codeSecret !== undefined && codeSecret.length < MIN_SECRET_LENGTH) {
-    throw new ConfigError(`CODE_HASH_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+    problem(`CODE_HASH_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
   }
   if (production && !codeSecret) {
-    throw new ConfigError(
-      'NODE_ENV=production needs CODE_HASH_SECRET (the same random value on every instance)',
-    );
+    problem('NODE_ENV=production needs CODE_HASH_SECRET (the same random value on every instance)');
   }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+    problem('DATABASE_URL must start with postgres:// or postgresql://');
   }
-  return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
+  const config: Config = {
+    port: setting(() => intSetting(env, 'PORT', 8080, 0, 65535), 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),
     databaseUrl,
@@ -219,19 +246,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayUrl,
     smsGatewaySecret,
     smsVendor,
-    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    tokenTtlDays: setting(() => intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650), 30),
     webDir: path.resolve(env.WEB_DIR || path.join(REPO_ROOT, 'mobile', 'dist')),
     siteDir: path.join(SERVER_ROOT, 'site'),
     exercisesDir: path.join(SERVER_ROOT, 'exercises'),
-    publicOrigin: originSetting(env.PUBLIC_ORIGIN),
-    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    publicOrigin: setting(() => originSetting(env.PUBLIC_ORIGIN), undefined),
+    trustProxy: setting(() => trustProxySetting(env.TRUST_PROXY), false),
     production,
     codeSecret,
     timeouts: { ...DEFAULT_TIMEOUTS },
-    logLevel: env.LOG_LEVEL || 'info',
-    feedCacheMs: intSetting(env, 'FEED_CACHE_MS', 3000, 0, 600_000),
+    logLevel: setting(() => logLevelSetting(env.LOG_LEVEL), 'info'),
+    feedCacheMs: setting(() => intSetting(env, 'FEED_CACHE_MS', 3000, 0, 600_000), 3000),
     sms: { ...DEFAULT_SMS_LIMITS },
     metricsToken: env.METRICS_TOKEN || undefined,
     seedContentFile: path.join(SERVER_ROOT, 'content', 'demo.json'),
   };
+  if (problems.length) throw new ConfigError(problems);
+  return config;
 }

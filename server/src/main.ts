@@ -1,18 +1,22 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { seedContentIfEmpty } from './content/import.js';
+import { describeDatabaseError } from './db/describe.js';
 import { openDatabase } from './db/index.js';
+import { startupSummary } from './startup.js';
 import { FolderLockedError } from './db/folder-lock.js';
 import { developmentCodeSecret } from './secret.js';
 import { createSmsProvider } from './sms/provider.js';
 
 async function main(): Promise<void> {
+  // Whatever the server creates (the embedded database, its secret) is for its own user only.
+  process.umask(0o077);
   let config: Config;
   try {
     config = loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
-      process.stderr.write(`配置错误：${err.message}\n`);
+      for (const problem of err.problems) process.stderr.write(`配置错误：${problem}\n`);
       process.exit(2);
     }
     throw err;
@@ -26,7 +30,9 @@ async function main(): Promise<void> {
       process.stderr.write(`${err.message}\n`);
       process.exit(3);
     }
-    throw err;
+    // One line that says what is wrong (refused, unknown host, password, missing database).
+    process.stderr.write(`启动失败：${describeDatabaseError(err, config)}\n`);
+    process.exit(1);
   }
   // Production requires CODE_HASH_SECRET (config); development keeps one in the data folder.
   config.codeSecret ??= developmentCodeSecret(config.dataDir);
@@ -64,6 +70,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  process.stdout.write(`${startupSummary(config)}\n`);
   process.stdout.write(`瞳趣 server listening on http://localhost:${port}\n`);
 }
 

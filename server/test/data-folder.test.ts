@@ -95,6 +95,13 @@ describe('one process per embedded-database folder', () => {
     third.child.kill('SIGTERM');
     expect(await third.exit).toBe(0);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+    // Phone numbers and sign-ins are in there: nothing is readable by other users.
+    const open = fs
+      .readdirSync(dataDir, { recursive: true, encoding: 'utf8' })
+      .map((f) => [f, fs.statSync(path.join(dataDir, f)).mode & 0o077] as const)
+      .filter(([, mode]) => mode !== 0);
+    expect(open).toEqual([]);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
 
     // With the server stopped, the import goes ahead.
     const later = run(
@@ -154,6 +161,27 @@ describe('lock file', () => {
     expect(() => lockFolder(dir)).toThrow(FolderLockedError);
     expect(() => lockFolder(dir)).toThrow(/main\.ts/);
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(true);
+  });
+
+  it('is taken over from a zombie holder (killed, not yet reaped by its parent)', async () => {
+    // The inner shell exits at once; its parent then becomes `sleep`, which never reaps it.
+    const parent = spawn('sh', ['-c', 'sh -c "exit 0" & echo $!; exec sleep 60'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(parent);
+    const pid = Number(
+      await new Promise<string>((resolve) =>
+        parent.stdout!.once('data', (c) => resolve(String(c))),
+      ),
+    );
+    const state = () => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    await expect.poll(state, { timeout: 10_000 }).toBe('Z');
+    const dir = fs.mkdtempSync(path.join(root, 'zombie-'));
+    holderFile(dir, { pid, host: os.hostname(), started: startTime(pid), command: 'main.ts' });
+    const lock = lockFolder(dir);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
+    lock.release();
+    parent.kill('SIGKILL');
   });
 
   it('is refused to a second open from the same process', () => {

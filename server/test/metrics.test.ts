@@ -66,6 +66,25 @@ describe('/metrics', () => {
     expect(text).not.toMatch(/1360000000\d/);
   });
 
+  it('counts HTTP 200 replies that carry a failure by route and code', async () => {
+    const phone = '13600000002';
+    await open.call('POST', '/api/register/send_code', { body: { phone, type: '1' } });
+    const wrong = (await open.latestCode(phone)) === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 2; i++)
+      await open.call('POST', '/api/register/login_phone', { body: { phone, code: wrong } });
+    await open.call('GET', '/api/homepage/read_articles?id=999999');
+    await open.call('POST', '/api/register/send_code', { body: { phone: '12', type: '1' } });
+    const text = (await open.call('GET', '/metrics')).text;
+    for (const [series, count] of [
+      ['{route="/api/register/login_phone",code="1003"}', 2],
+      ['{route="/api/homepage/read_articles",code="1004"}', 1],
+      ['{route="/api/register/send_code",code="1001"}', 1],
+    ] as const) {
+      expect(line(text, `tongqu_api_failures_total${series}`)).toMatch(new RegExp(` ${count}$`));
+    }
+    expect(text).not.toMatch(/tongqu_api_failures_total\{[^}]*code="0"/);
+  });
+
   it('reads the pool figures at scrape time', async () => {
     let waiting = 0;
     const m = new Metrics(() => ({ totalCount: 4, idleCount: 1, waitingCount: waiting }));

@@ -70,6 +70,15 @@ describe('server process', () => {
   it('prints its address, stops cleanly on SIGTERM and keeps its data across a restart', async () => {
     const first = await start();
     expect(first.output()).toMatch(/^瞳趣 server listening on http:\/\/localhost:\d+$/m);
+    // One line before it says what this instance runs on.
+    expect(first.output()).toMatch(
+      process.env.DATABASE_URL
+        ? /^瞳趣 server: database PostgreSQL \S+:\d+\/\S+ \(user \S+\), SMS test, public origin each request's own/m
+        : new RegExp(
+            `^瞳趣 server: database PGlite ${dataDir}, SMS test, public origin each request's own`,
+            'm',
+          ),
+    );
     const phone = '13300000001';
     expect((await post(first.base, '/api/register/send_code', { phone, type: '1' })).code).toBe(0);
     const code = (await (await fetch(`${first.base}/api/__test__/sms?phone=${phone}`)).json()).data

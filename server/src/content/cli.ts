@@ -31,6 +31,8 @@ async function main(args: string[]): Promise<number> {
     process.stdout.write(`${resolved}: valid\n`);
     return 0;
   }
+  // The embedded database's files stay private to this user, as the server keeps them.
+  process.umask(0o077);
   const config = loadConfig();
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {

@@ -30,14 +30,25 @@ export class FolderLockedError extends Error {
   }
 }
 
-function startTime(pid: number): string | null {
+/** Fields 3 onwards of /proc/<pid>/stat; the command name (field 2) may contain spaces, so count from its ")". */
+function statFields(pid: number): string[] | null {
   try {
-    // Field 22 of /proc/<pid>/stat; the command name (field 2) may contain spaces, so count from its ")".
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** Field 22: start time. */
+function startTime(pid: number): string | null {
+  return statFields(pid)?.[19] ?? null;
+}
+
+/** Field 3: a zombie (killed, not yet reaped by its parent) or dead process holds nothing. */
+function ended(pid: number): boolean {
+  const state = statFields(pid)?.[0];
+  return state === 'Z' || state === 'X';
 }
 
 function alive(pid: number): boolean {
@@ -51,8 +62,8 @@ function alive(pid: number): boolean {
 }
 
 /**
- * Whether the recorded holder is gone: a process on this machine that no longer runs,
- * runs under a reused pid (another start time), or is this very process (a container
+ * Whether the recorded holder is gone: a process on this machine that no longer runs, is a
+ * zombie, runs under a reused pid (another start time), or is this very process (a container
  * restarted after kill -9 often gets the same pid). A holder on another machine cannot
  * be checked and counts as live.
  */
@@ -60,7 +71,7 @@ function stale(holder: Holder): boolean {
   if (holder.host !== os.hostname()) return false;
   // Not held by this process (checked before): a lock naming our pid was left by a predecessor.
   if (holder.pid === process.pid) return true;
-  if (!alive(holder.pid)) return true;
+  if (!alive(holder.pid) || ended(holder.pid)) return true;
   const now = startTime(holder.pid);
   return holder.started !== null && now !== null && now !== holder.started;
 }

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
 import {
@@ -55,6 +56,20 @@ await db.close();`;
   });
   if (result.status !== 0)
     throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
+}
+
+/**
+ * The folder holds every phone number and sign-in: only its owner may read it. The engine
+ * creates its files 0666 less the umask (the server sets 077 at start, see main.ts); this also
+ * mends folders made before that, and files made by a process with a looser umask.
+ */
+export function makePrivate(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const p = path.join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) fs.chmodSync(p, 0o700);
+    else if (entry.isFile()) fs.chmodSync(p, 0o600);
+  }
 }
 
 /** Migrations in order; new ones are appended here. */
@@ -130,13 +145,14 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   } else {
     kind = 'pglite';
     if (target.dataDir) {
-      fs.mkdirSync(target.dataDir, { recursive: true });
+      fs.mkdirSync(target.dataDir, { recursive: true, mode: 0o700 });
       lock = lockFolder(target.dataDir);
       // Creating a cluster takes several hundred MB that WebAssembly never gives back;
       // a short-lived child process does it, so the server keeps only what it uses.
       try {
         if (fs.readdirSync(target.dataDir).every((f) => OWN_FILES.includes(f)))
           initPgliteDir(target.dataDir);
+        makePrivate(target.dataDir);
       } catch (err) {
         lock.release();
         throw err;
@@ -158,6 +174,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   kinds.set(db, kind);
   try {
     await migrate(db);
+    if (kind === 'pglite' && target.dataDir) makePrivate(target.dataDir);
   } catch (err) {
     await db.destroy();
     lock?.release();
@@ -173,6 +190,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       closed = true;
       try {
         await db.destroy();
+        // The engine gives some files it rewrites (its catalog caches) mode 0644 of its own.
+        if (kind === 'pglite' && target.dataDir) makePrivate(target.dataDir);
       } finally {
         lock?.release();
       }

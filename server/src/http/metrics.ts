@@ -17,6 +17,7 @@ export class Metrics {
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly latency: Histogram<'method' | 'route'>;
   private readonly sms: Counter<'outcome'>;
+  private readonly failures: Counter<'route' | 'code'>;
 
   constructor(poolStats?: () => PoolStats) {
     // Process figures: memory, CPU, handles and the event loop's delay (nodejs_eventloop_lag_*).
@@ -41,6 +42,12 @@ export class Metrics {
       registers: [this.registry],
     });
     for (const outcome of ['sent', 'failed', 'limited'] as const) this.sms.inc({ outcome }, 0);
+    this.failures = new Counter({
+      name: 'tongqu_api_failures_total',
+      help: 'API replies that are HTTP 200 with a non-zero envelope code (wrong code, rate limit, unknown article), by route pattern and code',
+      labelNames: ['route', 'code'],
+      registers: [this.registry],
+    });
     if (poolStats) {
       const pool = (name: string, help: string, read: (s: PoolStats) => number) =>
         new Gauge({
@@ -55,6 +62,11 @@ export class Metrics {
       pool('tongqu_db_pool_idle', 'Idle database connections', (s) => s.idleCount);
       pool('tongqu_db_pool_waiting', 'Queries waiting for a connection', (s) => s.waitingCount);
     }
+  }
+
+  /** An HTTP 200 reply that carries a failure: the status classes alone would count it as a success. */
+  apiFailure(route: string | undefined, code: number): void {
+    this.failures.inc({ route: route ?? 'unmatched', code: String(code) });
   }
 
   smsSend(outcome: SmsOutcome): void {
