@@ -11,6 +11,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TOOLS = Object.fromEntries(
+  Object.entries(JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'tools.json'), 'utf8'))).map(
+    ([name, source]) => [name, path.join(root, source)],
+  ),
+);
 
 /** Newest modification time of the files under a folder. */
 function newest(dir) {
@@ -38,9 +43,9 @@ else await buildBundles();
 
 if (process.argv.includes('--if-stale') && upToDate()) process.exit(0);
 await build({
-  entryPoints: [path.join(root, 'src', 'main.ts'), path.join(root, 'src', 'content', 'cli.ts')],
+  // The server and the operators' tools, which the production image runs without TypeScript.
+  entryPoints: TOOLS,
   outdir: path.join(root, 'dist'),
-  entryNames: '[name]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -4,6 +4,7 @@ import { seedContentIfEmpty } from './content/import.js';
 import { describeDatabaseError } from './db/describe.js';
 import { openDatabase } from './db/index.js';
 import { startupSummary } from './startup.js';
+import { serveBackups } from './backup/socket.js';
 import { FolderLockedError } from './db/folder-lock.js';
 import { developmentCodeSecret } from './secret.js';
 import { createSmsProvider } from './sms/provider.js';
@@ -37,6 +38,16 @@ async function main(): Promise<void> {
   // Production requires CODE_HASH_SECRET (config); development keeps one in the data folder.
   config.codeSecret ??= developmentCodeSecret(config.dataDir);
   if (config.seedContentFile) await seedContentIfEmpty(database.db, config.seedContentFile);
+  // `npm run backup` asks a running server for its archive: only it may read its folder.
+  const stopBackups = database.dumpDataDir
+    ? await serveBackups(config.dataDir, database.dumpDataDir).catch((err: unknown) => {
+        // The server runs without it; `npm run backup` then says it cannot reach the folder.
+        process.stderr.write(
+          `备份接口未启用：${err instanceof Error ? err.message : String(err)}\n`,
+        );
+        return undefined;
+      })
+    : undefined;
   const sms = createSmsProvider(config, database.db);
   const { app } = await buildApp({
     config,
@@ -58,6 +69,7 @@ async function main(): Promise<void> {
     force.unref();
     try {
       await app.close();
+      await stopBackups?.();
       await database.close();
     } finally {
       clearTimeout(force);

@@ -110,6 +110,8 @@ export interface OpenDatabase {
   kind: 'pglite' | 'postgres';
   /** The PostgreSQL pool's figures; undefined on PGlite. */
   poolStats?: () => { totalCount: number; idleCount: number; waitingCount: number };
+  /** An embedded database in a folder: a consistent archive of it (gzipped tar), taken between statements. */
+  dumpDataDir?: () => Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -117,6 +119,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let db: Db;
   let kind: OpenDatabase['kind'];
   let poolStats: OpenDatabase['poolStats'];
+  let dumpDataDir: OpenDatabase['dumpDataDir'];
   let lock: FolderLock | undefined;
   if (target.databaseUrl) {
     kind = 'postgres';
@@ -165,6 +168,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     try {
       const lite = target.dataDir ? new PGlite(target.dataDir, options) : new PGlite(options);
       await lite.waitReady;
+      if (target.dataDir) {
+        dumpDataDir = async () => {
+          // Written out first, so that a restore replays as little WAL as it can.
+          await lite.exec('checkpoint');
+          return lite.dumpDataDir('gzip');
+        };
+      }
       db = new Kysely<Database>({ dialect: new PGliteDialect(lite) });
     } catch (err) {
       lock?.release();
@@ -185,6 +195,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     db,
     kind,
     ...(poolStats ? { poolStats } : {}),
+    ...(dumpDataDir ? { dumpDataDir } : {}),
     async close() {
       if (closed) return;
       closed = true;
