@@ -1,11 +1,11 @@
 # syntax=docker/dockerfile:1
 # The production image: the API server with the app's web build, the static site and the
-# exercise pages, run by an unprivileged user. From the repository root:
+# exercise pages, run by an unprivileged user, on the current Node LTS. From the repository root:
 #   docker build -t tongqu .
 # scripts/check-deploy.mjs mirrors these steps on a machine without Docker (CI runs it);
 # keep the two in step.
 
-FROM node:20-bookworm-slim AS build
+FROM node:26-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY mobile/package.json mobile/
@@ -19,26 +19,27 @@ ARG EXPO_PUBLIC_AGREEMENT_SITE_URL=
 ARG EXPO_PUBLIC_ABOUT_US_URL=
 RUN npm run build:web && npm run package:exercises && npm run build -w server
 
-FROM node:20-bookworm-slim AS deps
+FROM node:26-bookworm-slim AS deps
 WORKDIR /app
 COPY package.json package-lock.json ./
-COPY mobile/package.json mobile/
 COPY server/package.json server/
-COPY e2e/package.json e2e/
-RUN npm ci --omit=dev --workspace server --no-audit --no-fund && mkdir -p server/node_modules
+COPY deploy/runtime-package.mjs /tmp/
+RUN node /tmp/runtime-package.mjs && npm ci --omit=dev --no-audit --no-fund && mkdir -p server/node_modules
 
-FROM node:20-bookworm-slim
+FROM node:26-bookworm-slim
 ENV NODE_ENV=production PORT=8080 DATA_DIR=/data
 WORKDIR /app
+COPY --from=deps /app/package.json /app/package-lock.json ./
 COPY --from=deps /app/node_modules ./node_modules
 COPY --from=deps /app/server/node_modules ./server/node_modules
 COPY --from=build /src/server/package.json ./server/
 COPY --from=build /src/server/dist ./server/dist
+COPY --from=build /src/server/scripts/tool.mjs /src/server/scripts/tools.json ./server/scripts/
 COPY --from=build /src/server/site ./server/site
 COPY --from=build /src/server/exercises ./server/exercises
 COPY --from=build /src/server/content ./server/content
 COPY --from=build /src/mobile/dist ./mobile/dist
-RUN mkdir -p /data && chown node:node /data
+RUN mkdir -p /data && chown node:node /data && chmod 700 /data
 USER node
 WORKDIR /app/server
 EXPOSE 8080

@@ -1,115 +1,49 @@
 // Checks the deployment recipe on a machine that cannot run containers:
-//  1. compose.yaml, deploy/nginx.conf and the Dockerfile are parsed and checked for the
-//     settings a safe deployment depends on (trust only the proxy, a shared code-hash
-//     secret, a real SMS provider, a non-root user, a health check);
-//  2. the image's steps are mirrored: a copy of the tracked files is built as the build
-//     stage does, the runtime is assembled from production dependencies only as the last
-//     stage does, and it is started the way the image starts it, as an unprivileged user,
-//     until /healthz and the pages answer.
+//  1. compose.yaml, deploy/*, the Dockerfile and .ci/run are checked as files for the
+//     settings a safe deployment depends on (deploy-check/files.mjs);
+//  2. the image's steps are mirrored: a copy of the tracked files is built as the build stage
+//     does, the runtime is assembled from the server's production packages only as the last
+//     stage does, and it is started the way the image starts it, as an unprivileged user:
+//     on PGlite (the content tool runs there too), and as two instances on a PostgreSQL
+//     cluster set up as compose.yaml's "db" (its own non-superuser role), with the recipe's
+//     two nginx tiers in front of them when nginx is installed (deploy-check/nginx.mjs).
 //   node scripts/check-deploy.mjs            (both)
 //   node scripts/check-deploy.mjs --static   (the first part only)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parse } from 'yaml';
+import { BUILD_STEPS, checkFiles } from './deploy-check/files.mjs';
+import { checkProxies, makeCertificate, nginxBinary, startProxies } from './deploy-check/nginx.mjs';
+import { startPostgres } from './deploy-check/postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const problems = [];
-const check = (ok, message) => {
-  if (!ok) problems.push(message);
-};
 
 // ---- 1. the files ----------------------------------------------------------------------
 
-const compose = parse(fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8'));
-const services = compose.services ?? {};
-for (const name of ['db', 'server-1', 'server-2', 'proxy'])
-  check(services[name], `compose: no service "${name}"`);
-
-const proxy = services.proxy ?? {};
-const proxyAddress = proxy.networks?.backend?.ipv4_address;
-const subnet = compose.networks?.backend?.ipam?.config?.[0]?.subnet;
-check(
-  /^\d+\.\d+\.\d+\.\d+$/.test(proxyAddress ?? ''),
-  'compose: the proxy needs a fixed ipv4_address on "backend"',
-);
-check(
-  inSubnet(proxyAddress, subnet),
-  `compose: the proxy's address ${proxyAddress} is not inside ${subnet}`,
-);
-
-const servers = Object.entries(services).filter(([name]) => name.startsWith('server-'));
-check(servers.length >= 2, 'compose: at least two server instances');
-for (const [name, s] of servers) {
-  const env = s.environment ?? {};
-  check(
-    s.build === '.' || s.build?.context === '.',
-    `${name}: built from the repository's Dockerfile`,
-  );
-  check(env.NODE_ENV === 'production', `${name}: NODE_ENV=production`);
-  check(
-    /^postgres:\/\/[^@]+@db:5432\//.test(env.DATABASE_URL ?? ''),
-    `${name}: DATABASE_URL on the "db" service`,
-  );
-  check(
-    env.TRUST_PROXY === proxyAddress,
-    `${name}: TRUST_PROXY must be the proxy's address ${proxyAddress}, not "${env.TRUST_PROXY}"`,
-  );
-  check(
-    /\$\{CODE_HASH_SECRET:\?/.test(env.CODE_HASH_SECRET ?? ''),
-    `${name}: CODE_HASH_SECRET required and shared`,
-  );
-  check(!/^(console|test)$/.test(env.SMS_PROVIDER ?? 'console'), `${name}: a real SMS provider`);
-  check(s.depends_on?.db?.condition === 'service_healthy', `${name}: waits for a healthy database`);
-  check(!s.ports, `${name}: publishes no port (only the proxy does)`);
-}
-check(!services.db?.ports, 'db: publishes no port');
-check(Array.isArray(proxy.ports) && proxy.ports.length > 0, 'proxy: publishes a port');
-
-const nginx = fs.readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8');
-for (const [name] of servers)
-  check(nginx.includes(`server ${name}:8080`), `nginx.conf: upstream ${name}:8080`);
-check(
-  /proxy_set_header X-Forwarded-For \$remote_addr;/.test(nginx),
-  'nginx.conf: X-Forwarded-For replaced by the client address',
-);
-check(
-  /location = \/metrics \{ return 404; \}/.test(nginx),
-  'nginx.conf: /metrics not served to the public',
-);
-
-const dockerfile = fs.readFileSync(path.join(root, 'Dockerfile'), 'utf8');
-const lastStage = dockerfile.split(/^FROM /m).at(-1) ?? '';
-check(
-  /^USER node$/m.test(lastStage),
-  'Dockerfile: the last stage runs as the unprivileged user "node"',
-);
-check(/^HEALTHCHECK [\s\S]*\/healthz/m.test(lastStage), 'Dockerfile: a HEALTHCHECK on /healthz');
-check(
-  /^CMD \["node", "--enable-source-maps", "dist\/main.js"\]$/m.test(lastStage),
-  'Dockerfile: starts dist/main.js',
-);
-const BUILD_STEPS = ['npm run build:web', 'npm run package:exercises', 'npm run build -w server'];
-const runLines = [...dockerfile.matchAll(/^RUN (.+)$/gm)].map((m) => m[1]);
-check(
-  runLines.some((l) => l === BUILD_STEPS.join(' && ')),
-  `Dockerfile: the build stage runs "${BUILD_STEPS.join(' && ')}" (mirrored below)`,
-);
-check(
-  runLines.some((l) => l.startsWith('npm ci --omit=dev --workspace server')),
-  'Dockerfile: production dependencies of the server only',
-);
-
+const problems = checkFiles(root);
 if (problems.length) {
   console.error(`deployment files: ${problems.length} problem(s)\n  - ${problems.join('\n  - ')}`);
   process.exit(1);
 }
-console.log('deployment files: compose.yaml, deploy/nginx.conf and the Dockerfile agree');
+console.log('deployment files: compose.yaml, deploy/*, the Dockerfile and .ci/run agree');
 if (process.argv.includes('--static')) process.exit(0);
 
 // ---- 2. the image's steps, mirrored ----------------------------------------------------------
+
+/** Packages of the build, the app or the tests: none of them belongs in the runtime. */
+const BUILD_ONLY = [
+  'typescript',
+  'lightningcss',
+  'fflate',
+  'tsx',
+  'esbuild',
+  'vitest',
+  'expo',
+  'react-native',
+];
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tongqu-image-'));
 fs.chmodSync(work, 0o755);
@@ -117,8 +51,92 @@ const src = path.join(work, 'src');
 const app = path.join(work, 'app');
 const sh = (cmd, args, cwd) =>
   execFileSync(cmd, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
+const asRoot = process.getuid?.() === 0;
 const started = Date.now();
-let server;
+const running = new Set();
+const cleanups = [];
+
+/** The image's CMD as an unprivileged user (USER node), until it prints its address. */
+async function startServer(env) {
+  const cmd = ['node', '--enable-source-maps', 'dist/main.js'];
+  const [bin, ...args] = asRoot ? ['runuser', '-u', 'nobody', '--', ...cmd] : cmd;
+  const server = spawn(bin, args, {
+    cwd: path.join(app, 'server'),
+    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(server);
+  let out = '';
+  server.stdout.on('data', (c) => (out += c));
+  server.stderr.on('data', (c) => (out += c));
+  const exit = new Promise((resolve) =>
+    server.once('exit', (code, signal) => resolve(code ?? signal)),
+  );
+  const origin = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
+    server.stdout.on('data', () => {
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1].replace('localhost', '127.0.0.1'));
+      }
+    });
+    void exit.then((code) => reject(new Error(`the server exited (${code}):\n${out}`)));
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const res = await fetch(`${origin}/healthz`).catch(() => null);
+    if (res?.status === 200) break;
+    if (Date.now() > deadline) throw new Error(`/healthz did not answer 200:\n${out}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  /** What an orchestrator does to stop the container: SIGTERM to the server itself. */
+  const stop = async () => {
+    // As root, runuser stays as the parent: the server is its child.
+    const psArgs = asRoot
+      ? ['-o', 'pid=,user=', '--ppid', String(server.pid)]
+      : ['-o', 'pid=,user=', '-p', String(server.pid)];
+    const [pid, user] = execFileSync('ps', psArgs, { encoding: 'utf8' }).trim().split(/\s+/);
+    if (asRoot && user === 'root') throw new Error('the server runs as root');
+    process.kill(Number(pid), 'SIGTERM');
+    const code = await Promise.race([
+      exit,
+      new Promise((r) => setTimeout(() => r('no exit within 15 s'), 15_000)),
+    ]);
+    running.delete(server);
+    if (code !== 0) throw new Error(`SIGTERM: the server ended with ${code}:\n${out}`);
+    return user;
+  };
+  return { origin, stop, output: () => out };
+}
+
+/** A tool of the image (`npm run content`, …) as the unprivileged user, in /app/server. */
+function runTool(args, env) {
+  const cmd = ['npm', 'run', '-s', ...args];
+  const [bin, ...rest] = asRoot ? ['runuser', '-u', 'nobody', '--', ...cmd] : cmd;
+  return execFileSync(bin, rest, {
+    cwd: path.join(app, 'server'),
+    env: {
+      PATH: process.env.PATH,
+      HOME: work,
+      npm_config_cache: path.join(work, 'npm-cache'),
+      ...env,
+    },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+const IMAGE_ENV = {
+  NODE_ENV: 'production',
+  CODE_HASH_SECRET: 'image-check-secret-0123456789abcdef0123456789abcdef',
+  SMS_PROVIDER: 'aliyun',
+  ALIYUN_SMS_ACCESS_KEY_ID: 'image-check',
+  ALIYUN_SMS_ACCESS_KEY_SECRET: 'image-check',
+  ALIYUN_SMS_SIGN_NAME: '瞳趣',
+  ALIYUN_SMS_TEMPLATE_CODE: 'SMS_0',
+};
+
 try {
   // COPY . . with .dockerignore: the tracked files are exactly what the build context holds.
   const files = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' })
@@ -133,83 +151,39 @@ try {
   sh('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], src);
   for (const step of BUILD_STEPS) sh('sh', ['-c', step], src);
 
-  console.log('» runtime stage: production dependencies of the server');
-  for (const f of [
-    'package.json',
-    'package-lock.json',
-    'mobile/package.json',
-    'server/package.json',
-    'e2e/package.json',
-  ]) {
+  console.log("» runtime stage: the server's production packages");
+  for (const f of ['package.json', 'package-lock.json', 'server/package.json']) {
     fs.mkdirSync(path.dirname(path.join(app, f)), { recursive: true });
     fs.copyFileSync(path.join(src, f), path.join(app, f));
   }
-  sh(
-    'npm',
-    ['ci', '--omit=dev', '--workspace', 'server', '--no-audit', '--no-fund', '--loglevel=error'],
-    app,
+  sh('node', [path.join(src, 'deploy', 'runtime-package.mjs')], app);
+  sh('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], app);
+  const extra = BUILD_ONLY.filter(
+    (p) =>
+      fs.existsSync(path.join(app, 'node_modules', p)) ||
+      fs.existsSync(path.join(app, 'server', 'node_modules', p)),
   );
+  if (extra.length) throw new Error(`the runtime carries build-only packages: ${extra.join(', ')}`);
   for (const d of [
     'server/dist',
     'server/site',
     'server/exercises',
     'server/content',
     'mobile/dist',
-  ]) {
+  ])
     fs.cpSync(path.join(src, d), path.join(app, d), { recursive: true });
-  }
-  fs.rmSync(src, { recursive: true, force: true });
-  const data = path.join(work, 'data');
-  fs.mkdirSync(data);
+  fs.mkdirSync(path.join(app, 'server', 'scripts'));
+  for (const f of ['tool.mjs', 'tools.json'])
+    fs.copyFileSync(path.join(src, 'server', 'scripts', f), path.join(app, 'server', 'scripts', f));
+  execFileSync('rm', ['-rf', src]);
+  if (asRoot) execFileSync('chmod', ['-R', 'a+rX', app]);
 
-  // USER node: as root, an unprivileged account runs it, owning only the data folder.
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    execFileSync('chmod', ['-R', 'a+rX', app]);
-    execFileSync('chown', ['nobody', data]);
-  }
-  const env = {
-    PATH: process.env.PATH,
-    NODE_ENV: 'production',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: data,
-    CODE_HASH_SECRET: 'image-check-secret-0123456789abcdef0123456789abcdef',
-    SMS_PROVIDER: 'aliyun',
-    ALIYUN_SMS_ACCESS_KEY_ID: 'image-check',
-    ALIYUN_SMS_ACCESS_KEY_SECRET: 'image-check',
-    ALIYUN_SMS_SIGN_NAME: '瞳趣',
-    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_0',
-  };
-  const cmd = ['node', '--enable-source-maps', 'dist/main.js'];
-  const [bin, ...args] = asRoot ? ['runuser', '-u', 'nobody', '--', ...cmd] : cmd;
-  server = spawn(bin, args, {
-    cwd: path.join(app, 'server'),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  server.stdout.on('data', (c) => (out += c));
-  server.stderr.on('data', (c) => (out += c));
-  const origin = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
-    const look = () => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    server.stdout.on('data', look);
-    server.on('exit', (code) => reject(new Error(`the server exited (${code}):\n${out}`)));
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const res = await fetch(`${origin}/healthz`).catch(() => null);
-    if (res?.status === 200) break;
-    if (Date.now() > deadline) throw new Error(`/healthz did not answer 200:\n${out}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  // ---- on PGlite, as the image runs by default ----
+  console.log('» the image on PGlite');
+  const data = path.join(work, 'data');
+  fs.mkdirSync(data, { mode: 0o700 });
+  if (asRoot) execFileSync('chown', ['nobody', data]);
+  const lite = await startServer({ ...IMAGE_ENV, DATA_DIR: data });
   for (const [p, type] of [
     ['/', 'text/html'],
     ['/site/privacy.html', 'text/html'],
@@ -217,36 +191,95 @@ try {
     ['/site/game.zip', 'application/zip'],
     ['/api/homepage/home', 'application/json'],
   ]) {
-    const res = await fetch(`${origin}${p}`);
+    const res = await fetch(`${lite.origin}${p}`);
     if (res.status !== 200 || !String(res.headers.get('content-type')).startsWith(type)) {
       throw new Error(`${p}: HTTP ${res.status} ${res.headers.get('content-type')}`);
     }
   }
-  // As root, runuser stays as the parent: the server is its child.
-  const psArgs = asRoot
-    ? ['-o', 'pid=,user=', '--ppid', String(server.pid)]
-    : ['-o', 'pid=,user=', '-p', String(server.pid)];
-  const [pid, user] = execFileSync('ps', psArgs, { encoding: 'utf8' }).trim().split(/\s+/);
-  if (asRoot && user === 'root') throw new Error('the server runs as root');
-  const exit = new Promise((resolve) =>
-    server.once('exit', (code, signal) => resolve(code ?? signal)),
-  );
-  // What an orchestrator does to stop the container: SIGTERM to the server itself.
-  process.kill(Number(pid), 'SIGTERM');
-  const code = await Promise.race([
-    exit,
-    new Promise((r) => setTimeout(() => r('no exit within 15 s'), 15_000)),
-  ]);
-  server = undefined;
-  if (code !== 0) throw new Error(`SIGTERM: the server ended with ${code}`);
+  const archive = path.join(data, '..', 'backup.tar.gz');
+  if (asRoot) execFileSync('chown', ['nobody', path.dirname(archive)]);
+  const backedUp = runTool(['backup', '--', archive], { ...IMAGE_ENV, DATA_DIR: data });
+  if (!/from the running server/.test(backedUp)) throw new Error(`npm run backup: ${backedUp}`);
+  const user = await lite.stop();
+  const checked = runTool(['content', '--', 'check', 'content/demo.json'], IMAGE_ENV);
+  if (!/valid/.test(checked)) throw new Error(`npm run content -- check: ${checked}`);
   console.log(
-    `image steps mirrored: built, started as ${user || 'this user'}, healthy, stopped cleanly (${Math.round((Date.now() - started) / 1000)} s)`,
+    `image on PGlite: started as ${user || 'this user'}, healthy, backed up, stopped cleanly; npm run content works`,
   );
+
+  // ---- on PostgreSQL, two instances as compose.yaml runs them ----
+  console.log('» the image on PostgreSQL, two instances');
+  const pg = await startPostgres(root);
+  if (!pg) {
+    console.log('PostgreSQL is not installed: the image on PostgreSQL was not checked');
+  } else {
+    cleanups.push(pg.stop);
+    // The servers' SMS gateway: a stand-in on HTTPS, with the check's own certificate.
+    const certDir = path.join(work, 'gateway');
+    fs.mkdirSync(certDir, { mode: 0o755 });
+    const certs = makeCertificate(certDir);
+    const gateway = https.createServer(
+      { key: fs.readFileSync(certs.key), cert: fs.readFileSync(certs.cert) },
+      (req, res) => {
+        req.resume();
+        req.on('end', () => res.writeHead(204).end());
+      },
+    );
+    await new Promise((r) => gateway.listen(0, '127.0.0.1', r));
+    cleanups.push(() => gateway.close());
+    const pgEnv = {
+      ...IMAGE_ENV,
+      DATABASE_URL: pg.url,
+      TRUST_PROXY: '127.0.0.1',
+      SMS_PROVIDER: 'http',
+      SMS_GATEWAY_URL: `https://127.0.0.1:${gateway.address().port}/send`,
+      SMS_GATEWAY_SECRET: 'image-check-gateway',
+      NODE_EXTRA_CA_CERTS: certs.cert,
+    };
+    const servers = [await startServer(pgEnv), await startServer(pgEnv)];
+    if (pg.query('select rolsuper from pg_roles where rolname = current_user') !== 'f')
+      throw new Error('the servers\' role "tongqu" is a superuser');
+    const foreign = pg.query(
+      "select count(*) from pg_tables where schemaname = 'public' and tableowner <> 'tongqu'",
+    );
+    const tables = pg.query("select count(*) from pg_tables where schemaname = 'public'");
+    if (foreign !== '0' || Number(tables) < 5)
+      throw new Error(`the schema's tables: ${tables}, of them not owned by tongqu: ${foreign}`);
+    if (
+      !/^瞳趣 server: database PostgreSQL 127\.0\.0\.1:\d+\/tongqu \(user tongqu\), SMS http/m.test(
+        servers[0].output(),
+      )
+    )
+      throw new Error(`no start-up line naming the database:\n${servers[0].output()}`);
+    console.log(
+      'image on PostgreSQL: two instances healthy, as the non-superuser owner of the schema',
+    );
+
+    if (!nginxBinary()) {
+      console.log('nginx is not installed: the proxy tiers were not checked (.ci/run installs it)');
+    } else {
+      const proxies = await startProxies({
+        root,
+        work: path.join(work, 'nginx'),
+        upstreamPorts: servers.map((s) => Number(new URL(s.origin).port)),
+        tlsRange: '127.0.0.1/32',
+      });
+      cleanups.push(proxies.stop);
+      const found = await checkProxies(proxies);
+      if (found.length)
+        throw new Error(`proxy tiers: ${found.length} problem(s)\n  - ${found.join('\n  - ')}`);
+      console.log(
+        'proxy tiers: per-client limits behind TLS, forwarded headers only from the terminator, body limit, /metrics closed',
+      );
+    }
+    for (const s of servers) await s.stop();
+  }
+  console.log(`image steps mirrored (${Math.round((Date.now() - started) / 1000)} s)`);
 } catch (err) {
   console.error(`image check failed: ${err instanceof Error ? err.message : err}`);
   process.exitCode = 1;
 } finally {
-  if (server) {
+  for (const server of running) {
     // As root the server is runuser's child: end it too, or it outlives a failed check.
     try {
       execFileSync('pkill', ['-KILL', '-P', String(server.pid)]);
@@ -255,14 +288,6 @@ try {
     }
     server.kill('SIGKILL');
   }
-  fs.rmSync(work, { recursive: true, force: true });
-}
-
-function inSubnet(address, cidr) {
-  const m = /^(\d+\.\d+\.\d+\.\d+)\/(\d+)$/.exec(cidr ?? '');
-  if (!m || !address) return false;
-  const n = (a) => a.split('.').reduce((acc, x) => acc * 256 + Number(x), 0);
-  const bits = Number(m[2]);
-  const size = 2 ** (32 - bits);
-  return Math.floor(n(address) / size) === Math.floor(n(m[1]) / size);
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  execFileSync('rm', ['-rf', work]);
 }

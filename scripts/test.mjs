@@ -24,6 +24,8 @@ const tasks = [
   { name: 'e2e', run: 'npm run -s test:e2e', needs: ['build'] },
   { name: 'server', run: 'npm run -s test:server -- --maxWorkers=25%', needs: ['build'] },
   { name: 'mobile', run: 'npm run -s test:mobile -- --maxWorkers=25%', after: ['typecheck'] },
+  // The Android bundle (Hermes bytecode) and the manifest prebuild generates, in a temp folder.
+  { name: 'android', run: 'npm run -s check:android -w mobile', after: ['lint'] },
 ];
 
 const ok = await runParallel(tasks, {

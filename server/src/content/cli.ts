@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
+import { missingFiles } from './files.js';
 import { importContent } from './import.js';
 import { parseContent } from './schema.js';
 
@@ -25,6 +26,15 @@ async function main(args: string[]): Promise<number> {
     content = parseContent(fs.readFileSync(resolved, 'utf8'));
   } catch (err) {
     process.stderr.write(`${(err as Error).message}\n`);
+    return 1;
+  }
+  // Checked against the folders this server serves: what import would put on screen broken.
+  const { siteDir, exercisesDir } = loadConfig({});
+  const missing = missingFiles(content, { siteDir, exercisesDir });
+  if (missing.length) {
+    process.stderr.write(
+      `content file names files that do not exist:\n  ${missing.join('\n  ')}\n`,
+    );
     return 1;
   }
   if (command === 'check') {

@@ -95,12 +95,25 @@ function nulStrings(value: unknown, at: (string | number)[] = []): string[] {
 }
 
 /** Parses and validates a content file's text; throws an Error that lists every problem. */
+/** "at line L, column C: <the parser's message>", counted from the parser's position. */
+function jsonErrorPlace(text: string, err: unknown): string {
+  const message = (err as Error).message;
+  const at = /at position (\d+)/.exec(message);
+  // "Unexpected end of JSON input" names no position: the text ended too early.
+  const position = at ? Number(at[1]) : text.length;
+  const before = text.slice(0, position).split('\n');
+  const line = before.length;
+  const column = before.at(-1)!.length + 1;
+  // Newer engines add their own "(line L column C)"; ours is the one shown.
+  return `at line ${line}, column ${column}: ${message.replace(/\s*\(line \d+ column \d+\)/, '')}`;
+}
+
 export function parseContent(textContent: string): ContentFile {
   let raw: unknown;
   try {
     raw = JSON.parse(textContent);
   } catch (err) {
-    throw new Error(`content file is not valid JSON: ${(err as Error).message}`);
+    throw new Error(`content file is not valid JSON ${jsonErrorPlace(textContent, err)}`);
   }
   // Checked here so that "check" refuses what "import" could not write.
   const nul = nulStrings(raw);
