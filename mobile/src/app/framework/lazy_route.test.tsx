@@ -14,7 +14,12 @@ import { useController } from './use_controller';
 
 withFakeClock();
 
-class LazyController extends ScreenController {}
+class LazyController extends ScreenController {
+  closed = false;
+  override onClose() {
+    this.closed = true;
+  }
+}
 let bindings = 0;
 
 function LazyPage() {
@@ -165,4 +170,42 @@ test('screens fetched ahead open without a spinner; a failure ahead of time is t
   expect(screen.queryByTestId('route-loading')).toBeNull();
   expect(screen.getByText('lazy page')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(2);
+});
+
+describe('a page drawn late, under something opened above it, keeps its controller', () => {
+  /** Opens "/lazy", puts something above it before its code arrives, closes that again. */
+  async function drawnUnder(openAbove: () => void) {
+    void inAct(() => AppNavigator.openRoute('/lazy'));
+    await flush(350);
+    inAct(openAbove);
+    await flush(350);
+    // The page draws (and first looks its controller up) while the other route is the newest.
+    arrivals[0]!.resolve(lazyScreen);
+    await flush(350);
+    const controller = ControllerRegistry.lookup(LazyController);
+    inAct(() => AppNavigator.goBack());
+    await flush(350);
+    expect(AppNavigator.stackNames).toEqual(['/root', '/lazy']);
+    expect(controller.closed).toBe(false);
+    expect(ControllerRegistry.isRegistered(LazyController)).toBe(true);
+    expect(screen.getByText('lazy page')).toBeTruthy();
+    expect(screen.queryByTestId('screen-error')).toBeNull();
+    // Its own route still owns it: closing the page closes the controller.
+    inAct(() => AppNavigator.goBack());
+    await flush(350);
+    expect(controller.closed).toBe(true);
+  }
+
+  test("a dialog (the first-start consent over an address's page)", async () => {
+    await drawnUnder(() => void AppNavigator.openDialog(<Text>consent</Text>, false));
+  });
+
+  test('a route (the sign-in sheet after a 401)', async () => {
+    routes.push({ name: '/other', page: () => <Text>other</Text>, binding: { dependencies() {} } });
+    screen.unmount();
+    await freshInstall();
+    render(<NavigatorHost routes={routes} initialRoute="/root" theme={navigationTheme} />);
+    await flush();
+    await drawnUnder(() => void AppNavigator.openRoute('/other'));
+  });
 });
