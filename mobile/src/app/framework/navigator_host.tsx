@@ -84,17 +84,11 @@ function routeScreen(resolved: ResolvedRoute): ComponentType {
     const id = (useRoute().params as RouteParams | undefined)?.__routeId ?? '';
     const load = useRouteScreen(entry);
     if (load.state === 'ready') return <LoadedPage screen={load.screen} routeId={id} />;
-    if (load.state === 'loading') return <RouteLoading />;
-    return (
-      <RouteLoadFailed
-        onRetry={load.retry}
-        onBack={
-          AppNavigator.isBottomRoute(id)
-            ? undefined
-            : () => AppNavigator.isTopRoute(id) && AppNavigator.goBack()
-        }
-      />
-    );
+    const onBack = AppNavigator.isBottomRoute(id)
+      ? undefined
+      : () => AppNavigator.isTopRoute(id) && AppNavigator.goBack();
+    if (load.state === 'loading') return <RouteLoading onBack={onBack} />;
+    return <RouteLoadFailed onRetry={load.retry} onBack={onBack} />;
   }
   function RouteScreen() {
     useRouteLifetime();
