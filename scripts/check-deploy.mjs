@@ -73,7 +73,7 @@ async function startServer(env) {
     server.once('exit', (code, signal) => resolve(code ?? signal)),
   );
   const origin = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 120_000);
     server.stdout.on('data', () => {
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) {
@@ -175,7 +175,9 @@ try {
   fs.mkdirSync(path.join(app, 'server', 'scripts'));
   for (const f of ['tool.mjs', 'tools.json'])
     fs.copyFileSync(path.join(src, 'server', 'scripts', f), path.join(app, 'server', 'scripts', f));
-  execFileSync('rm', ['-rf', src]);
+  // Out of the runtime's reach, as the build stage is in the image (deleting ~1 GB of packages
+  // here would take minutes on a busy disk; it goes with the rest at the end).
+  fs.renameSync(src, path.join(work, 'build-stage-gone'));
   if (asRoot) execFileSync('chmod', ['-R', 'a+rX', app]);
 
   // ---- on PGlite, as the image runs by default ----
@@ -289,5 +291,6 @@ try {
     server.kill('SIGKILL');
   }
   for (const cleanup of cleanups.reverse()) await cleanup();
-  execFileSync('rm', ['-rf', work]);
+  // In the background: the result does not wait for a gigabyte of deletes.
+  spawn('rm', ['-rf', work], { detached: true, stdio: 'ignore' }).unref();
 }

@@ -1,58 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 import { session, ticketIn } from './record-helpers.js';
+import { killScripts, runScript } from './script-process.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-backup-'));
-const children: ChildProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killScripts();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** A script of the server's on the embedded database in `dataDir`, never a PostgreSQL server. */
-function run(script: string, args: string[], dataDir: string) {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SMS_PROVIDER: 'test',
-    ALLOW_TEST_SMS: '1',
-    LOG_LEVEL: 'warn',
-  };
-  delete env.DATABASE_URL;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, script), ...args],
-    {
-      env,
-      cwd: SERVER_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const m = /listening on (http:\/\/localhost:\d+)/.exec(out);
-      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
-    });
-    void exit.then((code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-  listening.catch(() => undefined);
-  return { child, exit, listening, output: () => out };
-}
-
-const server = (dataDir: string) => run('src/main.ts', [], dataDir);
+const server = (dataDir: string) => runScript([path.join(SERVER_ROOT, 'src', 'main.ts')], dataDir);
 const tool = async (command: 'backup' | 'restore', file: string, dataDir: string) => {
-  const t = run('src/backup/cli.ts', [command, file], dataDir);
+  const t = runScript([path.join(SERVER_ROOT, 'src', 'backup', 'cli.ts'), command, file], dataDir);
   return { code: await t.exit, output: t.output() };
 };
 

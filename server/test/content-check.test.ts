@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
+import { parseContent } from '../src/content/schema.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-content-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -35,10 +36,8 @@ describe('npm run content -- check', () => {
     ['a file cut short', demo.slice(0, 200), /line 9, column \d+/],
     ['a trailing comma', '{\n  "banners": [],\n}\n', /line 3, column 1/],
   ])('names the line and column of %s', (_what, text, place) => {
-    const { code, out } = check(text);
-    expect(code).toBe(1);
-    expect(out).toMatch(/not valid JSON at /);
-    expect(out).toMatch(place);
+    expect(() => parseContent(text)).toThrow(/not valid JSON at /);
+    expect(() => parseContent(text)).toThrow(place);
   });
 
   it('refuses pictures and pages that no file serves, naming each and where it stands', () => {

@@ -5,49 +5,18 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 import { FolderLockedError, LOCK_FILE, lockFolder } from '../src/db/folder-lock.js';
+import { killScripts, runScript } from './script-process.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-lock-'));
 const children: ChildProcess[] = [];
 
 afterAll(() => {
+  killScripts();
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** Runs a server script on the embedded database in `dataDir` (never a PostgreSQL server). */
-function run(script: string[], dataDir: string) {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SMS_PROVIDER: 'test',
-    ALLOW_TEST_SMS: '1',
-    LOG_LEVEL: 'warn',
-  };
-  delete env.DATABASE_URL;
-  // node itself, not the tsx wrapper: the pid is the server's, and kill -9 reaches it.
-  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
-    env,
-    cwd: SERVER_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const m = /listening on (http:\/\/localhost:\d+)/.exec(out);
-      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
-    });
-    void exit.then((code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-  listening.catch(() => undefined);
-  return { child, exit, listening, output: () => out };
-}
-
+const run = runScript;
 const server = (dataDir: string) => run([path.join(SERVER_ROOT, 'src', 'main.ts')], dataDir);
 
 describe('one process per embedded-database folder', () => {
