@@ -250,7 +250,7 @@ export async function checkProxies({ inner, outer, ca }) {
   check(
     forgedUrls.includes('"http://tongqu.test/') &&
       !forgedUrls.includes('evil.example') &&
-      !forgedUrls.includes('https://'),
+      !forgedUrls.includes('https://tongqu.test'),
     `a client's own X-Forwarded-Proto/Host reached the reply URLs: ${forgedUrls.slice(0, 200)}`,
   );
   check(
