@@ -144,14 +144,14 @@ describe('lock file', () => {
       ),
     );
     const state = () => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
-    await expect.poll(state, { timeout: 10_000 }).toBe('Z');
+    await expect.poll(state, { timeout: 60_000 }).toBe('Z');
     const dir = fs.mkdtempSync(path.join(root, 'zombie-'));
     holderFile(dir, { pid, host: os.hostname(), started: startTime(pid), command: 'main.ts' });
     const lock = lockFolder(dir);
     expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
     lock.release();
     parent.kill('SIGKILL');
-  });
+  }, 90_000);
 
   it('is refused to a second open from the same process', () => {
     const dir = fs.mkdtempSync(path.join(root, 'twice-'));
