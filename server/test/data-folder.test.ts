@@ -133,8 +133,9 @@ describe('lock file', () => {
   });
 
   it('is taken over from a zombie holder (killed, not yet reaped by its parent)', async () => {
-    // The inner shell exits at once; its parent then becomes `sleep`, which never reaps it.
-    const parent = spawn('sh', ['-c', 'sh -c "exit 0" & echo $!; exec sleep 60'], {
+    // The child ends a few seconds on, once its parent has become `sleep`, which never reaps
+    // it (the shell itself would, had the child ended before the exec).
+    const parent = spawn('sh', ['-c', 'sleep 5 & echo $!; exec sleep 90'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(parent);
