@@ -97,6 +97,12 @@ const sessionShape = z.object(
     levelEnd: level,
     stimulus: stimulusField,
     glasses: z.boolean({ error: '缺少眼镜检查结果' }),
+    // The child who played it; rounds from before the account had children have none.
+    child: z
+      .string({ error: '孩子编号不正确' })
+      .regex(UUID, { error: '孩子编号不正确' })
+      .nullable()
+      .optional(),
   },
   { error: '记录格式不正确' },
 );
@@ -185,6 +191,7 @@ export async function storeSessions(
         level_end: s.levelEnd,
         stimulus: JSON.stringify(s.stimulus),
         glasses: s.glasses,
+        child_id: s.child ? s.child.toLowerCase() : null,
       })),
     )
     .onConflict((oc) => oc.column('id').doNothing())
