@@ -35,7 +35,8 @@ const FIELDS: Record<string, { value: z.ZodType; msg: string }> = {
     value: z
       .string()
       .regex(/^(\d{4})-(0[1-9]|1[0-2])$/)
-      .refine((v) => v >= '2000-01' && v <= chinaDay(Date.now()).slice(0, 7)),
+      .refine((v) => v >= '2000-01' && v <= chinaDay(Date.now()).slice(0, 7))
+      .nullable(),
     msg: '出生年月不正确',
   },
   picture: { value: z.enum(CHILD_PICTURES), msg: '头像不正确' },
@@ -47,7 +48,8 @@ const FIELDS: Record<string, { value: z.ZodType; msg: string }> = {
       .number()
       .min(0)
       .max(24)
-      .refine((h) => Number.isInteger(h * 2)),
+      .refine((h) => Number.isInteger(h * 2))
+      .nullable(),
     msg: '每天遮盖时长不正确',
   },
   glassesWorn: { value: z.boolean(), msg: '是否戴眼镜不正确' },
@@ -170,10 +172,25 @@ export async function saveChildren(
   });
 }
 
-/** The account's children with their minutes of `day` (China time), oldest first. */
-export async function readChildren(db: Db, userId: number, day: string): Promise<Child[]> {
+/**
+ * The account's children with their seconds of `day` (China time), oldest first, and the
+ * seconds of that day's rounds that have no child (from before the account had children).
+ */
+export async function readChildren(
+  db: Db,
+  userId: number,
+  day: string,
+): Promise<{ children: Child[]; unassignedSeconds: number }> {
   const start = new Date(chinaDayStart(day));
   const end = new Date(chinaDayStart(day) + DAY_MS);
+  const unassigned = db
+    .selectFrom('exercise_sessions')
+    .select(sql<number>`coalesce(sum(active_seconds), 0)::int`.as('seconds'))
+    .where('user_id', '=', userId)
+    .where('child_id', 'is', null)
+    .where('started_at', '>=', start)
+    .where('started_at', '<', end)
+    .executeTakeFirst();
   const rows = await db
     .selectFrom('child_profiles as c')
     .select([
@@ -189,7 +206,10 @@ export async function readChildren(db: Db, userId: number, day: string): Promise
     .orderBy('c.created_at')
     .orderBy('c.id')
     .execute();
-  return rows.map((r) => ({ id: r.id, fields: r.fields, daySeconds: Number(r.daySeconds) }));
+  return {
+    children: rows.map((r) => ({ id: r.id, fields: r.fields, daySeconds: Number(r.daySeconds) })),
+    unassignedSeconds: Number((await unassigned)?.seconds ?? 0),
+  };
 }
 
 /**

@@ -232,6 +232,7 @@ describe('the day’s minutes of a child', () => {
         ]),
       );
       expect(seconds).toEqual({ [ann.id]: 27 * 60, [bo.id]: 5 * 60 });
+      expect(read.json().data.unassignedSeconds).toBe(7 * 60);
       // Yesterday is another day.
       expect(
         (await list(ticket, `?day=${chinaDay(now - 24 * 60 * MINUTE)}`)).json.data.children.map(
@@ -240,8 +241,12 @@ describe('the day’s minutes of a child', () => {
       ).toEqual([0, 0]);
       // The round without a child joins the child the parent picks.
       await put(ticket, { children: [], adopt: bo.id });
-      const after = (await list(ticket)).json.data.children;
-      expect(after.map((c: { daySeconds: number }) => c.daySeconds)).toEqual([27 * 60, 12 * 60]);
+      const after = (await list(ticket)).json.data.children as { id: string; daySeconds: number }[];
+      expect(Object.fromEntries(after.map((c) => [c.id, c.daySeconds]))).toEqual({
+        [ann.id]: 27 * 60,
+        [bo.id]: 12 * 60,
+      });
+      expect((await list(ticket)).json.data.unassignedSeconds).toBe(0);
     } finally {
       await second.app.close();
     }

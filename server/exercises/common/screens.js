@@ -17,7 +17,12 @@ import Art from './art.js';
  *   create: (stage: HTMLElement, env: { settings: import('./session.js').Settings,
  *     viewport: ReturnType<typeof TQ.viewport> }) => import('./game.js').Exercise }} Exercise
  */
-/** @typedef {{ cfg: Exercise, inApp: boolean }} View */
+/**
+ * `uncounted`: the family's other phones could not be asked for today's minutes; `who`: the
+ * child training, named when the family has several.
+ * @typedef {{ cfg: Exercise, inApp: boolean, uncounted?: boolean, signedIn?: boolean,
+ *   who?: string }} View
+ */
 /** @typedef {import('./session.js').State} State */
 
 export var ICON = {
@@ -95,6 +100,64 @@ function finishButton(/** @type {string} */ act) {
   );
 }
 
+/** Offline the daily cap counts this phone only: the parent should know. */
+function othersNote(/** @type {View} */ v) {
+  if (!v.uncounted) return '';
+  return (
+    '<p class="others-note" data-others-note>' +
+    (v.signedIn ? '现在连不上网络，' : '没有登录，') +
+    '其他手机上今天练的时间没有算在内，请家长留意每天的时长。</p>'
+  );
+}
+
+/** @type {Record<string, () => string>} */
+var PICTURE = {
+  owl: Art.owl,
+  cat: function () {
+    return Art.cat();
+  },
+  ladybird: Art.ladybird,
+  fish: function () {
+    return Art.fish();
+  },
+  sun: Art.sun,
+  moon: Art.moon,
+};
+
+/** The picture a child chose for their tile. */
+export function picture(/** @type {unknown} */ name) {
+  var f = (typeof name === 'string' && PICTURE[name]) || PICTURE.owl;
+  return /** @type {() => string} */ (f)();
+}
+
+/**
+ * Which child is training: a big tile per child, picture and nickname.
+ * @param {{ id: string, nickname: string, picture: unknown }[]} kids
+ * @param {string | null} currentId
+ */
+export function chooser(kids, currentId) {
+  return (
+    '<div class="wrap"><div class="card center" style="margin-top:20px"><h1>今天谁来练？</h1>' +
+    '<p class="muted">点一点自己的头像。</p><div class="kids">' +
+    kids
+      .map(function (k) {
+        return (
+          '<button class="kid" type="button" data-child="' +
+          TQ.esc(k.id) +
+          '" aria-pressed="' +
+          String(k.id === currentId) +
+          '">' +
+          picture(k.picture) +
+          '<span>' +
+          TQ.esc(k.nickname) +
+          '</span></button>'
+        );
+      })
+      .join('') +
+    '</div></div></div>'
+  );
+}
+
 /** @param {View} v @param {State} s @param {number} now */
 export function start(v, s, now) {
   var cfg = v.cfg;
@@ -109,7 +172,9 @@ export function start(v, s, now) {
     '</h1>' +
     '<div class="sub">' +
     TQ.esc(cfg.sub || '') +
-    '</div></div>' +
+    '</div>' +
+    (v.who ? '<p class="who" data-who>' + TQ.esc(v.who) + ' 在练</p>' : '') +
+    '</div>' +
     '<div class="row" style="align-items:flex-start;margin-top:10px"><div class="mascot small">' +
     Art.owl() +
     '</div>' +
@@ -136,6 +201,7 @@ export function start(v, s, now) {
     '<div class="stat"><b data-left>' +
     minutesText(left) +
     '</b><span>这次还能练</span></div></div>' +
+    othersNote(v) +
     '<div style="margin-top:18px"><button class="btn green block" type="button" data-act="start" style="min-height:64px;font-size:22px">开始训练</button></div>' +
     '</div>'
   );
@@ -160,7 +226,7 @@ export function blocked(v, s) {
       Art.moon() +
       '</div><h2>今天的训练时间用完啦</h2>' +
       '<p>今天已经练了 <b>' +
-      minutesText(s.usage.dayMs) +
+      minutesText(S.dayTotalMs(s.usage)) +
       '</b>（每天最多 ' +
       s.settings.dailyCapMin +
       ' 分钟）。</p>' +

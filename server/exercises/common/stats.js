@@ -17,7 +17,7 @@ import * as A from './adaptive.js';
  * @typedef {{ id: string, exercise: string, startedAt: number, endedAt: number,
  *   activeSeconds: number, trials: number, correct: number, levelStart: number,
  *   levelEnd: number, stimulus: Record<string, number | string | boolean>,
- *   glasses: boolean }} Session
+ *   glasses: boolean, child?: string | null }} Session
  * @typedef {{ day: string, seconds: number, minutes: number, rounds: number,
  *   exercises: Record<string, number>, glasses: boolean }} Day
  */
@@ -147,6 +147,7 @@ function clean(s) {
     levelEnd: Math.max(0, int(s.levelEnd) || 0),
     stimulus: stim,
     glasses: s.glasses === true,
+    child: typeof s.child === 'string' && s.child ? s.child : null,
   };
 }
 

@@ -49,6 +49,7 @@ const childrenReply = envelope(
         daySeconds: z.number().int(),
       }),
     ),
+    unassignedSeconds: z.number().int(),
   }),
 );
 
@@ -78,7 +79,7 @@ export async function childrenRoutes(app: FastifyInstance, deps: AppDeps): Promi
     async (request) => {
       const userId = userOf(request);
       const day = request.query.day ?? chinaDay(Date.now());
-      return ok({ day, children: await readChildren(db, userId, day) });
+      return ok({ day, ...(await readChildren(db, userId, day)) });
     },
   );
 
@@ -112,7 +113,7 @@ export async function childrenRoutes(app: FastifyInstance, deps: AppDeps): Promi
         throw err;
       }
       const day = request.body.day ?? chinaDay(now);
-      return ok({ day, children: await readChildren(db, userId, day) });
+      return ok({ day, ...(await readChildren(db, userId, day)) });
     },
   );
 }
