@@ -85,6 +85,7 @@ Array.prototype.forEach.call(document.querySelectorAll('[data-group] .choice'), 
     guard(function () {
       TQ.play('tap');
       TQ.saveSettings(change);
+      syncSoon();
       render();
     });
   });
@@ -97,11 +98,19 @@ function resetCheckBox() {
     '<button class="btn violet block" type="button" data-act="check">开始检查</button>';
   TQ.need('[data-act="check"]', box).addEventListener('click', runCheck);
 }
+/** A change to the child's plan goes to the account (and so to the family's other phones) at once. */
+function syncSoon() {
+  if (TQ.child()) void Family.sync().then(afterSync);
+}
+
 function runCheck() {
   var s = TQ.loadSettings();
   if (!s.redLens) return toast('请先选择红色镜片在哪只眼睛前');
   Check.glasses(TQ.need('[data-check-box]'), {
-    onPass: render,
+    onPass: function () {
+      render();
+      syncSoon();
+    },
     onFail: render,
     onSettingsChange: render,
   });
@@ -117,6 +126,7 @@ Array.prototype.forEach.call(document.querySelectorAll('[data-step]'), function 
     guard(function () {
       var patch = Plan.step(TQ.loadSettings(), name, Number(b.getAttribute('data-d')));
       if (patch) TQ.saveSettings(patch);
+      syncSoon();
       render();
     });
   });
