@@ -233,3 +233,30 @@ export async function adoptRounds(db: Db, userId: number, childId: string): Prom
     .execute();
   return true;
 }
+
+const DEFAULT_GOAL_MIN = 15;
+
+/**
+ * Today at a glance for the training tab, e.g. "今天 12/15 分钟": the minutes of the child who
+ * trained last today against that child's goal (the first child when none has trained; the
+ * nickname too when the family has several). Without children, the account's minutes.
+ */
+export async function todayGlance(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const day = chinaDay(now);
+  const { children, unassignedSeconds } = await readChildren(db, userId, day);
+  const kids = children.filter((c) => c.fields.removed?.v !== true);
+  if (!kids.length) return `今天 ${Math.floor(unassignedSeconds / 60)} 分钟`;
+  const last = await db
+    .selectFrom('exercise_sessions')
+    .select('child_id')
+    .where('user_id', '=', userId)
+    .where('child_id', 'is not', null)
+    .where('started_at', '>=', new Date(chinaDayStart(day)))
+    .orderBy('started_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const kid = kids.find((c) => c.id === last?.child_id) ?? kids[0]!;
+  const goal = typeof kid.fields.goalMin?.v === 'number' ? kid.fields.goalMin.v : DEFAULT_GOAL_MIN;
+  const name = kids.length > 1 ? `${String(kid.fields.nickname?.v ?? '')} ` : '';
+  return `${name}今天 ${Math.floor(kid.daySeconds / 60)}/${goal} 分钟`;
+}

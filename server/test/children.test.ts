@@ -281,3 +281,39 @@ describe('account deletion', () => {
     expect(await rows()).toEqual([]);
   });
 });
+
+describe('today at a glance in the training tab', () => {
+  const recordTitle = (res: { json: any }) =>
+    (res.json.data.contact as { title: string; value: string }[]).find((c) =>
+      c.value.includes('/exercises/report.html'),
+    )?.title;
+
+  it('names the minutes of the child who trained last against that child’s goal; the shared reply stays plain', async () => {
+    const token = await t.signIn(`1360000${String(++phoneSeq).padStart(4, '0')}`);
+    const ticket = await ticketFor(t, token);
+    const feed = () => t.call('GET', '/api/homepage/train_course', { token });
+    expect(recordTitle(await feed())).toBe('训练记录 · 今天 0 分钟');
+    const [ann, bo] = [
+      child({ goalMin: at(15) }),
+      child({ nickname: at('波波'), goalMin: at(20) }),
+    ];
+    await put(ticket, { children: [ann] });
+    const now = Date.now();
+    const round = (childId: string, minutes: number, ago: number) =>
+      session({
+        child: childId,
+        startedAt: now - ago * MINUTE,
+        endedAt: now - ago * MINUTE + minutes * MINUTE,
+        activeSeconds: minutes * 60,
+      });
+    await upload(t, ticket, [round(ann.id, 12, 30)]);
+    expect(recordTitle(await feed())).toBe('训练记录 · 今天 12/15 分钟');
+    await put(ticket, { children: [bo] });
+    await upload(t, ticket, [round(bo.id, 3, 10)]);
+    const mine = await feed();
+    expect(recordTitle(mine)).toBe('训练记录 · 波波 今天 3/20 分钟');
+    expect(mine.headers['cache-control']).toBe('no-store');
+    const anyone = await t.call('GET', '/api/homepage/train_course');
+    expect(recordTitle(anyone)).toBe('训练记录');
+  });
+});
