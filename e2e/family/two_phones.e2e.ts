@@ -109,6 +109,7 @@ describe('two phones of one family, two children', () => {
     await a.locator('[name="kind"]').selectOption('屈光参差性');
     await a.locator('[name="patchHours"]').fill('2');
     await tap(a.locator('[name="glassesWorn"]'));
+    await shot(a, 'profile-form');
     await tap(a.getByRole('button', { name: '保存孩子资料' }));
     await tap(a.locator('[data-group="weakEye"] [data-value="left"]'));
     await tap(a.locator('[data-group="redLens"] [data-value="left"]'));

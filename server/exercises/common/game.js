@@ -195,6 +195,8 @@ function start(cfg) {
       restCountdown(el);
       reason = state.endReason;
     }
+    // The last answer's feedback never lies over the card that follows the round.
+    if (n !== 'play') fb.classList.remove('show');
     Array.prototype.forEach.call(app.children, function (/** @type {Element} */ s) {
       s.classList.toggle('active', s.getAttribute('data-screen') === n);
     });

@@ -188,7 +188,7 @@ export function start(v, s, now) {
     ' 厘米</b>（大约一臂远），坐正，屏幕亮度调到中等偏亮。</span></li>' +
     '<li><span class="ic">轮</span><span>每轮 ' +
     s.config.trialsPerRound +
-    ' 题，答对一题得一颗星。</span></li>' +
+    ' 题，答对一题得一朵小红花。</span></li>' +
     (TQ.persistent
       ? ''
       : '<li><span class="ic">!</span><span>这个浏览器不能保存记录：难度和今天的用时在关闭页面后不会保留，请家长留意训练时长。</span></li>') +
@@ -264,8 +264,8 @@ export function play() {
     ICON.pause +
     '</button>' +
     '<div class="dots" data-dots></div>' +
-    '<div class="score"><span style="width:28px;height:28px;display:inline-block">' +
-    Art.star() +
+    '<div class="score" aria-label="答对的题"><span style="width:28px;height:28px;display:inline-block">' +
+    Art.flower() +
     '</span><span data-score>0</span></div>' +
     '<div class="timeleft" data-time></div></header><div class="stage" data-stage></div>'
   );
@@ -296,7 +296,7 @@ export function hud(/** @type {State} */ s, /** @type {number} */ now) {
 export function feedback(/** @type {string} */ text, /** @type {boolean} */ good) {
   return (
     (good
-      ? '<span style="width:30px;height:30px;display:inline-block">' + Art.star() + '</span>'
+      ? '<span style="width:30px;height:30px;display:inline-block">' + Art.flower() + '</span>'
       : '') + TQ.esc(text)
   );
 }
@@ -314,16 +314,19 @@ export function summary(v, s, now) {
         ? '难度调低了一点，现在是' + levelText(level) + '，慢慢来～'
         : '保持' + levelText(level) + '，继续加油！';
   var left = S.remainingMs(s.usage, s.settings, now);
-  var bigstars = '';
-  for (var i = 0; i < 3; i++) bigstars += Art.star(i < stars);
+  // A medal per step of how the round went; stars are kept for the calendar's days.
+  var medals = '';
+  for (var i = 0; i < 3; i++) medals += Art.medal(i < stars);
   return (
     '<div class="wrap"><div class="card center" style="margin-top:24px">' +
     '<h1>第 ' +
     round.index +
-    ' 轮完成！</h1><div class="bigstars" data-stars="' +
+    ' 轮完成！</h1><div class="bigstars" data-medals="' +
     stars +
-    '">' +
-    bigstars +
+    '" role="img" aria-label="' +
+    stars +
+    ' 枚奖牌（共 3 枚）">' +
+    medals +
     '</div>' +
     '<p style="font-size:20px">答对 <b data-correct>' +
     round.correct +
@@ -339,7 +342,7 @@ export function summary(v, s, now) {
     '</div>' +
     '<div class="stats"><div class="stat"><b>' +
     s.session.stars +
-    '</b><span>这次一共得到的星星</span></div>' +
+    '</b><span>这次一共答对的题</span></div>' +
     '<div class="stat"><b>' +
     minutesText(left) +
     '</b><span>这次还能练</span></div></div>' +
@@ -389,9 +392,9 @@ export function end(v, s) {
     '<h2>' +
     title +
     '</h2>' +
-    '<p style="font-size:18px">这次得到 <b>' +
+    '<p style="font-size:18px">这次答对 <b>' +
     s.session.stars +
-    '</b> 颗星星，难度' +
+    '</b> 题，难度' +
     levelText(s.level.level) +
     '</p>' +
     (reason === 'cap'
