@@ -10,6 +10,7 @@ import {
   advanceClock,
   answerGate,
   answer,
+  answerGate,
   currentLevel,
   dayKey,
   EXERCISES,

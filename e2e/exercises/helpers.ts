@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { tap } from '../harness/finger.js';
 import { buildPackage, readPackage } from '../../server/scripts/package-exercises.js';
+import { tap } from '../harness/finger.js';
 
 export const EXERCISES = ['dichoptic', 'contrast', 'detail', 'grating'] as const;
 export type ExerciseId = (typeof EXERCISES)[number];
@@ -154,7 +154,7 @@ export async function storedLevel(page: Page, id: ExerciseId): Promise<number | 
   }, id);
 }
 
-/** Answers the parent gate's multiplication. */
+/** Answers the parent gate's multiplication, with taps on its keypad. */
 export async function answerGate(page: Page): Promise<void> {
   const q = await page.locator('[data-gate] [data-q]').innerText();
   const [a, b] = (q.match(/\d+/g) ?? []).map(Number);

@@ -64,6 +64,22 @@ function takeChoiceFromList() {
   }
 }
 
+/** Said once a page, at the foot of the screen, where it covers nothing the child taps. */
+function storageFull() {
+  if (document.querySelector('[data-storage-full]')) return;
+  document.body.appendChild(
+    TQ.el(
+      'p',
+      { class: 'storage-full', role: 'alert', 'data-storage-full': '1' },
+      TQ.esc(
+        '这台设备的存储空间满了，这一轮的记录没能存在设备上' +
+          (R.ticket() ? '，会直接上传到账号。' : '，关掉页面就没有了。') +
+          '请家长清理一些手机空间。',
+      ),
+    ),
+  );
+}
+
 /** @param {Element | null} el */
 function onClick(el, /** @type {() => void} */ fn) {
   if (el) el.addEventListener('click', fn);
@@ -345,7 +361,8 @@ function start(cfg) {
       case 'saveUsage':
         return TQ.saveUsage(e.usage);
       case 'record':
-        R.put(Object.assign({}, e.entry, { child: TQ.childId() }), e.open);
+        // Storage full: the page keeps the round and still uploads it, and the parent is told.
+        if (!R.put(Object.assign({}, e.entry, { child: TQ.childId() }), e.open)) storageFull();
         // An unsent round is tried again on the next sync; the exchange after the upload
         // brings the other phones' minutes, which the cap counts.
         if (!e.open) void Family.sync().then(fromAccount);
