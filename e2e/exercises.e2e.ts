@@ -8,7 +8,6 @@ import { startServer, type RunningServer } from './harness/server.js';
 import { tap } from './harness/finger.js';
 import {
   advanceClock,
-  answerGate,
   answer,
   answerGate,
   currentLevel,

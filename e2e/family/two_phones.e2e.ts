@@ -214,5 +214,44 @@ describe('two phones of one family, two children', () => {
     await tap(b.getByRole('button', { name: '开始训练' }));
     await waitScreen(b, 'play');
     await answer(b, true);
+
+    // Phone A had trained 安安 offline as well: the round reaches the account late, is kept as
+    // it happened, and the day is marked over the cap.
+    const late = { ...sessions[0]!, id: crypto.randomUUID(), activeSeconds: 600 };
+    late.startedAt = NOON - 6 * 3600_000;
+    late.endedAt = late.startedAt + 600_000;
+    expect(
+      (await api('train/sessions', { ticket: ticketA, body: { sessions: [late] } })).data.rejected,
+    ).toEqual([]);
+
+    // Phone A logs 安安's patching; the doctor's summary names her and her prescription.
+    await a.goto(`${server.baseUrl}/exercises/report.html?from=app`);
+    await a.waitForSelector('body[data-synced="1"][data-source="account"]');
+    await tap(a.locator('[data-report-child]').filter({ hasText: '安安' }));
+    await a.waitForSelector('body[data-synced="1"][data-source="account"]');
+    await a.locator('[data-patch-hours]').selectOption('1.5');
+    await tap(a.getByRole('button', { name: '记下' }));
+    await a.locator('[data-patch-list] [data-patch]').first().waitFor();
+    expect(await a.locator('[data-calendar] [data-over="1"]').count()).toBe(1);
+    expect(await a.locator('[data-over-today]').count()).toBe(1);
+    await a.locator('[data-sheet] header').waitFor({ state: 'attached' });
+    await a.setViewportSize({ width: 794, height: 1123 });
+    await a.emulateMedia({ media: 'print' });
+    const sheet = a.locator('[data-sheet]');
+    expect(await sheet.isVisible()).toBe(true);
+    const childLine = await a.locator('[data-sheet-child]').innerText();
+    expect(childLine).toContain('孩子：安安');
+    expect(childLine).toMatch(/\d+ 岁/);
+    expect(childLine).toContain('弱视眼 左眼');
+    expect(childLine).toContain('屈光参差性弱视');
+    expect(await a.locator('[data-prescribed]').innerText()).toContain('医生建议每天遮盖 2 小时');
+    expect(await a.locator('[data-patch-days]').innerText()).toContain('1.5 小时 / 2 小时');
+    expect(await a.locator('[data-sheet-over]').innerText()).toContain('超过每日上限');
+    await a.screenshot({
+      path: join(screenshotDir, 'family-doctor-summary-a4.png'),
+      fullPage: true,
+    });
+    const pdf = await a.pdf({ format: 'A4', printBackground: true });
+    expect(pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g)?.length).toBe(1);
   });
 });

@@ -213,6 +213,8 @@ export interface SessionRecord {
   levelEnd: number;
   stimulus: Record<string, StimulusValue>;
   glasses: boolean;
+  /** The child who played it; null (or absent) for rounds from before the account had children. */
+  child?: string | null;
 }
 
 export interface TrainingRecord {
@@ -238,7 +240,8 @@ export async function readRecord(
         'startedAt', (extract(epoch from started_at) * 1000)::bigint,
         'endedAt', (extract(epoch from ended_at) * 1000)::bigint,
         'activeSeconds', active_seconds, 'trials', trials, 'correct', correct,
-        'levelStart', level_start, 'levelEnd', level_end, 'stimulus', stimulus, 'glasses', glasses
+        'levelStart', level_start, 'levelEnd', level_end, 'stimulus', stimulus, 'glasses', glasses,
+        'child', child_id
       ) order by started_at, id), '[]')::text as list
       from exercise_sessions
       where user_id = ${userId} and started_at >= ${start} and started_at < ${end}
