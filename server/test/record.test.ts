@@ -444,7 +444,7 @@ describe('session upload', () => {
     const stored = (await record(t, ticket)).json.data.sessions.find(
       (x: { id: string }) => x.id === s.id,
     );
-    expect(stored).toEqual(s);
+    expect(stored).toEqual({ ...s, child: null });
   });
 
   it.each([
@@ -501,7 +501,7 @@ describe('session upload', () => {
     const mine = (await record(t, ticket)).json.data.sessions.find(
       (x: { id: string }) => x.id === s.id,
     );
-    expect(mine).toEqual(s);
+    expect(mine).toEqual({ ...s, child: null });
   });
 });
 
