@@ -14,6 +14,7 @@ import {
 import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
+import * as m0003 from './migrations/0003_children.js';
 import { SERVER_ROOT } from '../config.js';
 import { SECRET_FILE } from '../secret.js';
 import { LOCK_FILE, lockFolder, type FolderLock } from './folder-lock.js';
@@ -76,6 +77,7 @@ export function makePrivate(dir: string): void {
 const MIGRATIONS: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_training_record': m0002,
+  '0003_children': m0003,
 };
 
 const provider: MigrationProvider = {
