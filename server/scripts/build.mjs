@@ -37,11 +37,18 @@ if (process.argv.includes('--if-stale')) await ensureBundles();
 else await buildBundles();
 
 if (process.argv.includes('--if-stale') && upToDate()) process.exit(0);
+// Chunk names carry a hash: the old ones would pile up beside the new.
+fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 await build({
   entryPoints: [path.join(root, 'src', 'main.ts'), path.join(root, 'src', 'content', 'cli.ts')],
   outdir: path.join(root, 'dist'),
   entryNames: '[name]',
   bundle: true,
+  // Modules imported on demand (a cloud SMS vendor's SDK) become chunks of their own,
+  // loaded only by a server whose settings ask for them. They sit beside main.js, since
+  // modules find the server's folder from their own place.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   platform: 'node',
   format: 'esm',
   target: 'node20',

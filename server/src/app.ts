@@ -174,13 +174,15 @@ export async function buildApp(
   securityHeaders(app, config.publicOrigin);
   const logsDebug = config.logLevel === 'debug' || config.logLevel === 'trace';
   const logsInfo = logsDebug || config.logLevel === 'info';
-  // One access line per request. Successful reads of public content (feeds, pages,
-  // images) are the bulk of the traffic and tell little: they are logged at debug.
+  // One access line per request. Successful reads (feeds, pages, images, the signed-in
+  // user's record) are the bulk of the traffic and tell little: they are logged at debug.
+  // Sign-out and deletion are GETs too, and stay at info.
   app.addHook('onResponse', (request, reply, done) => {
     const routine =
       reply.statusCode < 400 &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api/userinfo/') &&
+      (!request.url.startsWith('/api/userinfo/') ||
+        request.url.startsWith('/api/userinfo/get_userinfo')) &&
       !request.url.startsWith('/api/__test__/');
     if (routine ? logsDebug : logsInfo) {
       request.log[routine ? 'debug' : 'info'](

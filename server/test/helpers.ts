@@ -76,7 +76,7 @@ export async function startTestApp(
   options: {
     config?: Partial<Config>;
     seed?: boolean;
-    sms?: (db: Db) => SmsProvider;
+    sms?: (db: Db) => SmsProvider | Promise<SmsProvider>;
     liveness?: Liveness;
   } = {},
 ): Promise<TestApp> {
@@ -98,7 +98,7 @@ export async function startTestApp(
       cb();
     },
   });
-  const sms = options.sms ? options.sms(database.db) : new TestSmsProvider(database.db);
+  const sms = options.sms ? await options.sms(database.db) : new TestSmsProvider(database.db);
   const { app } = await buildApp({
     config,
     db: database.db,

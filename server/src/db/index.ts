@@ -10,7 +10,6 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
 import { SERVER_ROOT } from '../config.js';
@@ -106,6 +105,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   if (target.databaseUrl) {
     kind = 'postgres';
     const timeouts = { ...DB_TIMEOUTS, ...target.timeouts };
+    // Loaded only for PostgreSQL: the embedded database's deployments never pay for it.
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: target.poolSize ?? 10,
