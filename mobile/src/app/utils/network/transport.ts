@@ -7,6 +7,7 @@ import {
   TimeoutError,
   type Reply,
 } from './failures';
+import { takePrefetch } from './prefetch';
 import { decodeUtf8 } from './utf8';
 
 /**
@@ -50,12 +51,21 @@ export async function send(
     arm(RequestErrorKind.connectTimedOut, timeouts.connect);
     let response: Response;
     try {
-      response = await fetch(url, {
+      const sendOwn = () =>
+        fetch(url, {
+          method,
+          headers,
+          body: data !== undefined ? JSON.stringify(data) : undefined,
+          signal: abort.signal,
+        });
+      response = await (takePrefetch(
         method,
+        url,
         headers,
-        body: data !== undefined ? JSON.stringify(data) : undefined,
-        signal: abort.signal,
-      });
+        abort.signal,
+        timeouts.connect,
+        sendOwn,
+      ) ?? sendOwn());
     } catch (err) {
       if (timedOut) throw new TimeoutError(timedOut);
       throw new FetchFailure(err);
