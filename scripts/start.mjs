@@ -38,7 +38,7 @@ function run(args, what) {
 
 // 1. The app's web bundle.
 const webIndex = join(root, 'mobile', 'dist', 'index.html');
-const webSources = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts'].map((p) =>
+const webSources = ['src', 'assets', 'public', 'app.config.ts', 'app.json', 'index.ts'].map((p) =>
   newest(join(root, 'mobile', p)),
 );
 if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources)) {
