@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
@@ -12,8 +11,8 @@ import {
 } from 'kysely';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
-import { SERVER_ROOT } from '../config.js';
 import { SECRET_FILE } from '../secret.js';
+import { createCluster } from './cluster.js';
 import { LOCK_FILE, lockFolder, type FolderLock } from './folder-lock.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import type { Database } from './schema.js';
@@ -41,20 +40,6 @@ const PGLITE_SETTINGS = [
 
 /** Files of ours in a PGlite folder, besides the database's own. */
 export const OWN_FILES = [LOCK_FILE, SECRET_FILE];
-
-function initPgliteDir(dataDir: string): void {
-  const script = `import { PGlite } from '@electric-sql/pglite';
-const db = new PGlite(process.argv[1]);
-await db.waitReady;
-await db.close();`;
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script, dataDir], {
-    cwd: SERVER_ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
-}
 
 /** Migrations in order; new ones are appended here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -133,11 +118,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     if (target.dataDir) {
       fs.mkdirSync(target.dataDir, { recursive: true });
       lock = lockFolder(target.dataDir);
-      // Creating a cluster takes several hundred MB that WebAssembly never gives back;
-      // a short-lived child process does it, so the server keeps only what it uses.
       try {
         if (fs.readdirSync(target.dataDir).every((f) => OWN_FILES.includes(f)))
-          initPgliteDir(target.dataDir);
+          createCluster(target.dataDir);
       } catch (err) {
         lock.release();
         throw err;
@@ -145,7 +128,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     }
     // V8's baseline WebAssembly code only: PGlite's engine then takes about 50 MB less
     // memory for queries about 15 % slower, and the busy reads are served from memory.
+    // And a heap that favours size: some 20 MB less at rest, for an embedded deployment.
     v8.setFlagsFromString('--liftoff-only');
+    v8.setFlagsFromString('--optimize-for-size');
     const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
     try {
       const lite = target.dataDir ? new PGlite(target.dataDir, options) : new PGlite(options);
