@@ -9,7 +9,8 @@
  * - server: `node --enable-source-maps server/dist/main.js` on PGlite with the console SMS
  *   provider, in a data folder an earlier start made: start until /healthz answers 200;
  *   RSS at rest.
- * - server, fresh folder: the same on an empty data folder; also its peak RSS.
+ * - server, fresh folder: the same on an empty data folder; also its peak (with any child
+ *   process it starts).
  * - npm start, fresh folder: `npm start` from the repository root with every build up to
  *   date (a first, unmeasured run makes them): the whole process tree from npm down,
  *   its start until /healthz answers, its peak (the sum over the tree, sampled every
@@ -97,8 +98,9 @@ async function measure(
   cmd: string,
   args: string[],
   env: Record<string, string>,
-  opts: { health: boolean; wholeTree: boolean },
+  opts: { health: boolean; wholeTree: boolean; timeoutMs?: number },
 ): Promise<Sample> {
+  const timeoutMs = opts.timeoutMs ?? 120_000;
   const started = performance.now();
   const child: ChildProcess = spawn(cmd, args, {
     cwd: ROOT,
@@ -115,7 +117,7 @@ async function measure(
   }, 20);
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 120_000);
+      const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), timeoutMs);
       child.stdout!.on('data', (c: Buffer) => {
         output += c.toString();
         const m = LISTENING.exec(output);
@@ -126,11 +128,11 @@ async function measure(
       });
       child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
     });
-    if (opts.health) await healthy(port, Date.now() + 120_000);
+    if (opts.health) await healthy(port, Date.now() + timeoutMs);
     const startMs = performance.now() - started;
     await new Promise((r) => setTimeout(r, REST_MS));
     const restBytes = opts.wholeTree ? treeRss(pid) : memoryOf(pid).rss;
-    if (!opts.wholeTree) peak = Math.max(peak, memoryOf(pid).hwm);
+    peak = Math.max(peak, memoryOf(pid).hwm);
     return { startMs, restBytes, peakBytes: Math.max(peak, restBytes) };
   } finally {
     clearInterval(sampler);
@@ -177,11 +179,12 @@ function serverTarget(name: string, entry: string, fresh: boolean): Target {
         }
         dataDir = warmDir.path;
       }
+      // The whole tree: a server may create its database in a child process.
       const sample = await measure(
         process.execPath,
         ['--enable-source-maps', entry],
         env(dataDir),
-        { health: true, wholeTree: false },
+        { health: true, wholeTree: true },
       );
       if (fresh) fs.rmSync(dataDir, { recursive: true, force: true });
       return sample;
@@ -300,7 +303,7 @@ async function main() {
         `  ${value <= goal ? 'met    ' : 'NOT met'}  ${what}: ${value.toFixed(0)} (goal ≤ ${goal})`,
       );
     console.log(
-      "\n(hello-world: start until its listening line; ours: until /healthz answers 200. Peak: the kernel's high-water mark of a process; for the npm tree, the largest sum over its processes in 20 ms samples)",
+      "\n(hello-world: start until its listening line; ours: until /healthz answers 200. Peak: the larger of the process's own high-water mark and the largest sum over it and its children in 20 ms samples)",
     );
     console.log(checks.every(([, v, g]) => v <= g) ? 'all goals met' : 'some goals NOT met');
   } finally {
