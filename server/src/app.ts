@@ -4,7 +4,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { sql } from 'kysely';
 import type { ZodType } from 'zod';
 import type { Config } from './config.js';
-import { ping, scrubDeleted, type Db } from './db/index.js';
+import { SessionLookup } from './auth.js';
+import { isEmbedded, ping, scrubDeleted, type Db } from './db/index.js';
 import { Feeds } from './feed.js';
 import { Liveness } from './health.js';
 import { ApiError, ErrorCode, InputError } from './http/envelope.js';
@@ -25,6 +26,8 @@ export interface AppDeps {
   sms: SmsProvider;
   feeds: Feeds;
   metrics: Metrics;
+  /** Signed-in lookups, shared by every route, so that sign-out clears what any of them kept. */
+  sessions: SessionLookup;
   /** Keys the stored code hashes (config.codeSecret, which buildApp requires). */
   codeSecret: string;
 }
@@ -70,6 +73,8 @@ export async function buildApp(
     sms,
     feeds: new Feeds(db, config.feedCacheMs),
     metrics: new Metrics(options.poolStats),
+    // PostgreSQL may have other instances, whose sign-outs this one would not hear of.
+    sessions: new SessionLookup(db, isEmbedded(db) ? config.tokenCacheMs : 0),
     codeSecret: config.codeSecret,
   };
 

@@ -86,6 +86,8 @@ export async function startTestApp(
     ...base,
     codeSecret: TEST_CODE_SECRET,
     feedCacheMs: 0,
+    // Tests change tokens in the database directly; the cache has tests of its own.
+    tokenCacheMs: 0,
     sms: { ...DEFAULT_SMS_LIMITS, perAddressPerHour: 10_000 },
     ...options.config,
   };

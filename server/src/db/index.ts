@@ -179,6 +179,11 @@ export async function migrate(db: Db): Promise<void> {
 
 const kinds = new WeakMap<Db, OpenDatabase['kind']>();
 
+/** True for the embedded database, which only this process can change. */
+export function isEmbedded(db: Db): boolean {
+  return kinds.get(db) === 'pglite';
+}
+
 /**
  * Makes deleted rows of `tables` unreadable in the files of an embedded database, which
  * has no autovacuum: the tables and their indexes are rewritten without the dead rows,
