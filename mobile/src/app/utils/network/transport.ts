@@ -47,17 +47,14 @@ export async function send(
       abort.abort();
     }, ms);
   };
+  // Encoded before anything is sent: a body that cannot be encoded (a cycle, a BigInt) is a
+  // fault of the caller's, not of the network, and passes through as it is.
+  const body = data !== undefined ? JSON.stringify(data) : undefined;
   try {
     arm(RequestErrorKind.connectTimedOut, timeouts.connect);
     let response: Response;
     try {
-      const sendOwn = () =>
-        fetch(url, {
-          method,
-          headers,
-          body: data !== undefined ? JSON.stringify(data) : undefined,
-          signal: abort.signal,
-        });
+      const sendOwn = () => fetch(url, { method, headers, body, signal: abort.signal });
       response = await (takePrefetch(
         method,
         url,
