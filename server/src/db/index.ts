@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
+import * as m0003 from './migrations/0003_children.js';
 import { SECRET_FILE } from '../secret.js';
 import { createCluster } from './cluster.js';
 import { LOCK_FILE, lockFolder, type FolderLock } from './folder-lock.js';
@@ -45,6 +46,7 @@ export const OWN_FILES = [LOCK_FILE, SECRET_FILE];
 const MIGRATIONS: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_training_record': m0002,
+  '0003_children': m0003,
 };
 
 const provider: MigrationProvider = {
