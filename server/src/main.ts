@@ -48,7 +48,7 @@ async function main(): Promise<void> {
         return undefined;
       })
     : undefined;
-  const sms = createSmsProvider(config, database.db);
+  const sms = await createSmsProvider(config, database.db);
   const { app } = await buildApp({
     config,
     db: database.db,
