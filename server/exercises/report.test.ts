@@ -74,8 +74,9 @@ describe('the account view', () => {
     expect(text('[data-source-line]')).toContain('账号 138****5678');
     const listed = [...document.querySelectorAll('[data-refused-round]')].map((e) => e.textContent);
     expect(listed).toHaveLength(2);
-    expect(listed[0]).toContain('结束时间晚于现在');
-    expect(listed[1]).toContain('今天的训练已经超过上限');
+    // The latest first.
+    expect(listed[0]).toContain('今天的训练已经超过上限');
+    expect(listed[1]).toContain('结束时间晚于现在');
     expect(text('[data-refused-note]')).toContain('不包括');
     await vi.advanceTimersByTimeAsync(300); // the printed summary is drawn after the screen
     expect(document.querySelector('[data-sheet]')!.textContent).toContain('账号 138****5678');
