@@ -8,7 +8,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
-import { raisedCard, screenStyles } from '../../../theme/screen_styles';
+import { keptSpaces, raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { RecommendController } from '../controllers/recommend_controller';
@@ -202,7 +202,7 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
             <Text
               onPress={() => c.clickActivity(a)}
               numberOfLines={1}
-              style={[styles.activityTitle, { fontSize: adapt.sp(13) }]}
+              style={[styles.activityTitle, { fontSize: adapt.sp(13) }, keptSpaces(true)]}
             >
               {` ${fieldText(a.title)}`}
             </Text>
