@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../feed.js';
-import { SessionLookup, slideExpiry, tokenHashOf } from '../auth.js';
+import { slideExpiry, tokenHashOf } from '../auth.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
-import { addTicketToFeed, mintTicket } from '../tickets.js';
+import { addGlanceToFeed, addTicketToFeed, mintTicket } from '../tickets.js';
+import { todayGlance } from '../children.js';
 import { ReadCounter } from '../reads.js';
 import { TrainingRecorder } from '../training.js';
 import { BAD_SHAPE, emptyQuery } from './schemas.js';
@@ -34,7 +35,6 @@ const startBody = z
 
 export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, feeds, config } = deps;
-  const sessions = new SessionLookup(db);
   const origin = (request: Parameters<typeof requestOrigin>[0]) =>
     requestOrigin(request, config.publicOrigin);
 
@@ -59,14 +59,17 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       reply.type(JSON_TYPE).header('vary', 'Authorization');
       // Signed in: a copy of the feed with a training ticket in the exercise links, for this
       // request alone. Anyone else, or a token that is no longer valid, gets the shared reply.
-      const session = await sessions.authenticate(
+      const session = await deps.sessions.authenticate(
         request.headers.authorization,
         config.tokenTtlDays,
       );
       const ticket = session && (await mintTicket(db, session));
       if (!ticket) return reply.send(await feeds.trainCourse(origin(request)));
       const feed = await feeds.trainCourseCopy(origin(request));
-      if ('data' in feed) addTicketToFeed(feed.data, origin(request), ticket);
+      if ('data' in feed) {
+        addTicketToFeed(feed.data, origin(request), ticket);
+        addGlanceToFeed(feed.data, origin(request), await todayGlance(db, session.userId));
+      }
       return reply.header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(feed)));
     },
   );
