@@ -39,6 +39,7 @@ export function MoreActivitiesView() {
           >
             <View style={{ width, height: (width * 165) / 323 }}>
               <Image
+                accessibilityLabel=""
                 source={{ uri: fieldText(item.img) }}
                 cachePolicy="memory-disk"
                 contentFit="fill"

@@ -8,6 +8,8 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
+import { useReadable } from '../../../theme/contrast';
+import { minTargetHeight } from '../../../theme/targets';
 import { raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
@@ -46,6 +48,7 @@ function Banners({ controller: c }: { controller: RecommendController }) {
   const width = adapt.w(375 - 2 * MARGIN);
   const height = (width * 179) / 345;
   const radius = adapt.w(appSizes.cardRadius);
+  const color = useReadable();
   return (
     <View style={{ marginHorizontal: adapt.w(MARGIN), marginTop: adapt.h(10) }}>
       <BannerCarousel
@@ -56,10 +59,11 @@ function Banners({ controller: c }: { controller: RecommendController }) {
         loop
         minScale={0.9}
         dots={{
-          activeColor: appColors.primary,
-          inactiveColor: appColors.hint,
+          activeColor: color(appColors.primary),
+          inactiveColor: color(appColors.hint),
           hideInactiveBelow: 2,
         }}
+        itemLabel={(i) => fieldText(banners[i]?.title)}
         onPressItem={(i) => {
           // The placeholder slide opens nothing.
           const banner = banners[i];
@@ -73,7 +77,8 @@ function Banners({ controller: c }: { controller: RecommendController }) {
               source={banner ? { uri: fieldText(banner.img) } : PLACEHOLDER_BANNER}
               cachePolicy="memory-disk"
               contentFit="fill"
-              accessibilityLabel={banner ? fieldText(banner.title) : undefined}
+              // The slide carries the banner's title.
+              accessibilityLabel=""
               style={[styles.fill, { borderRadius: radius }]}
             />
           );
@@ -93,6 +98,8 @@ function SectionHeader({
   onMore: () => void;
 }) {
   const adapt = useAdapt();
+  const color = useReadable();
+  const moreSize = adapt.sp(13);
   return (
     <View
       style={[
@@ -109,12 +116,20 @@ function SectionHeader({
           marginRight: adapt.w(6),
         }}
       />
-      <Text accessibilityRole="header" style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+      <Text role="heading" aria-level={2} style={[styles.heading, { fontSize: adapt.sp(16) }]}>
         {title}
       </Text>
       <View style={styles.fill} />
-      <Pressable accessibilityRole="button" onPress={onMore} hitSlop={adapt.w(8)}>
-        <Text style={[styles.more, { fontSize: adapt.sp(13) }]}>{more}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onMore}
+        hitSlop={adapt.w(8)}
+        // A finger's height around the drawn line (hitSlop does nothing in the browser).
+        style={minTargetHeight(moreSize * 1.4)}
+      >
+        <Text style={[styles.more, { color: color(appColors.textGrey), fontSize: moreSize }]}>
+          {more}
+        </Text>
       </Pressable>
     </View>
   );
@@ -191,6 +206,7 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
             style={{ width: grid.cell, height: (grid.cell * 165) / 323 }}
           >
             <Image
+              accessibilityLabel={fieldText(a.title)}
               source={{ uri: fieldText(a.img) }}
               cachePolicy="memory-disk"
               contentFit="fill"

@@ -15,6 +15,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors, appThemeData } from '../../../theme/app_theme';
+import { useReadable } from '../../../theme/contrast';
 import { raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
@@ -40,7 +41,8 @@ export function TrainingView() {
         <ReadingCarousel />
         <ContactCard />
         <Text
-          accessibilityRole="header"
+          role="heading"
+          aria-level={2}
           style={[
             styles.heading,
             {
@@ -75,7 +77,7 @@ function ReadingHeading() {
         },
       ]}
     >
-      <Text accessibilityRole="header" style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+      <Text role="heading" aria-level={2} style={[styles.heading, { fontSize: adapt.sp(16) }]}>
         推荐阅读
       </Text>
       <Text testID="banner-counter" style={[styles.counter, { fontSize: adapt.sp(14) }]}>
@@ -106,6 +108,10 @@ function ReadingCarousel() {
           const banner = banners[i];
           if (banner) controller.clickBanner(banner);
         }}
+        // The title, then the line under it: a name that holds the slide's visible words.
+        itemLabel={(i) =>
+          `${fieldText(banners[i]?.title, '训练须知')} ${fieldText(banners[i]?.leadingWords, '每天坚持训练')}`
+        }
         renderItem={(i) => <BannerPage banner={banners[i]} width={width} />}
       />
     </View>
@@ -114,6 +120,7 @@ function ReadingCarousel() {
 
 function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: number }) {
   const adapt = useAdapt();
+  const color = useReadable();
   const inset = adapt.w(4);
   const inner = width - inset * 2;
   const radius = adapt.w(4);
@@ -129,6 +136,7 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
       >
         {banner ? (
           <Image
+            accessibilityLabel=""
             source={{ uri: fieldText(banner.img) }}
             cachePolicy="memory-disk"
             contentFit="cover"
@@ -136,6 +144,7 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
           />
         ) : (
           <Image
+            accessibilityLabel=""
             source={placeholderBanner}
             contentFit="cover"
             style={styles.fill}
@@ -151,7 +160,10 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
           </Text>
           <Text
             numberOfLines={1}
-            style={[styles.grey, { fontSize: adapt.sp(14), marginTop: adapt.h(4) }]}
+            style={[
+              { color: color(appColors.grey) },
+              { fontSize: adapt.sp(14), marginTop: adapt.h(4) },
+            ]}
           >
             {` ${fieldText(banner.leadingWords, '每天坚持训练')}`}
           </Text>
@@ -228,6 +240,7 @@ function ContactCard() {
           }
         >
           <Image
+            accessibilityLabel=""
             source={{ uri: fieldText(contact.img) }}
             cachePolicy="memory-disk"
             contentFit="cover"
@@ -253,6 +266,7 @@ function CourseCard() {
   const controller = useController(TrainingController);
   const courses = useObservable(controller.courses);
   const adapt = useAdapt();
+  const color = useReadable();
   return (
     <View
       testID="course-card"
@@ -280,6 +294,7 @@ function CourseCard() {
           ]}
         >
           <Image
+            accessibilityLabel=""
             source={{ uri: fieldText(course.img) }}
             cachePolicy="memory-disk"
             contentFit="cover"
@@ -294,7 +309,7 @@ function CourseCard() {
             </Text>
             <Text
               style={[
-                styles.grey,
+                { color: color(appColors.grey) },
                 { fontSize: adapt.sp(13), lineHeight: adapt.sp(19), marginTop: adapt.h(16) },
               ]}
             >
@@ -304,7 +319,7 @@ function CourseCard() {
           <Text
             testID={`course-count-${i}`}
             style={[
-              styles.grey,
+              { color: color(appColors.grey) },
               styles.count,
               { fontSize: adapt.sp(14), lineHeight: adapt.sp(20) },
             ]}

@@ -1,0 +1,287 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser, screenshotDir } from './harness/browser.js';
+import { tap } from './harness/finger.js';
+import { smsCode, startServer, type RunningServer } from './harness/server.js';
+import {
+  EXERCISES,
+  installClock,
+  openSeeded,
+  readySettings,
+  waitAccepting,
+  waitScreen,
+  type ExerciseId,
+} from './exercises/helpers.js';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The rules axe-core knows for WCAG 2.2 A/AA and its best practice. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; html: string }[];
+}
+
+/**
+ * Runs axe-core in the page (or a frame) and gives the critical and serious failures, one
+ * line each with the first elements they name. `skip` leaves rules out (a stimulus's contrast).
+ */
+async function axeFaults(where: Page | Frame, skip: string[] = []): Promise<string[]> {
+  const ready = await where.evaluate(() => 'axe' in window);
+  if (!ready) await where.addScriptTag({ path: AXE });
+  const violations = await where.evaluate(
+    async ([tags, off]) => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              ctx: unknown,
+              opts: unknown,
+            ): Promise<{ violations: Violation[] }>;
+          };
+        }
+      ).axe;
+      const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]));
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        rules,
+        iframes: false,
+        resultTypes: ['violations'],
+      });
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 3).map((n) => ({ target: n.target, html: n.html.slice(0, 160) })),
+      }));
+    },
+    [TAGS, skip] as const,
+  );
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.html).join(' | ')}`,
+    );
+}
+
+/** The one of several matches that is on screen (pages below the top one stay in the DOM). */
+const shown = (locator: Locator) => locator.locator('visible=true').first();
+
+/**
+ * A phone as the journeys' other browsers are (touch, 2× pixels, Chinese), whose pages let
+ * axe-core in past their script policy.
+ */
+function phoneContext(width = 390, height = 844): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    bypassCSP: true,
+  });
+}
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  await tap(page.getByTestId('login-phone'));
+  await page.keyboard.type(phone);
+  await tap(page.getByTestId('login-code-button'));
+  await page.getByText(/^5\ds$/).first().waitFor();
+  await tap(page.getByTestId('login-code'));
+  await page.keyboard.type(await smsCode(server.baseUrl, phone));
+  await tap(page.getByTestId('login-agree'));
+  await tap(page.getByTestId('login-submit'));
+  await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
+}
+
+/** Waits until what `selector` names is on screen and its fade-in is over. */
+async function settled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    for (let e: Element | null = el; e; e = e.parentElement)
+      if (getComputedStyle(e).opacity !== '1') return false;
+    return true;
+  }, selector);
+}
+
+/** The app's screens in the order a walk reaches them; each step leaves the screen it names. */
+const APP_SCREENS: [string, (page: Page) => Promise<void>][] = [
+  ['consent dialog', (page) => settled(page, '[data-testid="consent-dialog"]')],
+  [
+    'home',
+    async (page) => {
+      await tap(page.getByText('同意', { exact: true }));
+      await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
+      await shown(page.getByTestId('recommend-article-0')).waitFor();
+    },
+  ],
+  [
+    'article list',
+    async (page) => {
+      await tap(page.getByText('更多话题>', { exact: true }));
+      await shown(page.getByTestId('article-row-0')).waitFor();
+    },
+  ],
+  [
+    'web page',
+    async (page) => {
+      await tap(page.getByTestId('article-row-0'));
+      await shown(page.getByTestId('web-page')).waitFor();
+    },
+  ],
+  [
+    'activity list',
+    async (page) => {
+      await tap(page.getByTestId('app-bar-back'));
+      await page.getByTestId('page-WebViewView').waitFor({ state: 'detached' });
+      await tap(page.getByTestId('app-bar-back'));
+      await page.getByTestId('page-MoreArticleView').waitFor({ state: 'detached' });
+      await tap(page.getByText('更多活动>', { exact: true }));
+      await shown(page.getByTestId('activity-card-0')).waitFor();
+    },
+  ],
+  [
+    'training tab',
+    async (page) => {
+      await tap(page.getByTestId('app-bar-back'));
+      await tap(page.getByRole('tab', { name: '训练' }));
+      await shown(page.getByTestId('course-0')).waitFor();
+    },
+  ],
+  [
+    'confirmation dialog',
+    async (page) => {
+      await tap(page.getByTestId('course-0'));
+      await settled(page, '[data-testid="confirm-dialog"]');
+    },
+  ],
+  [
+    'login sheet',
+    async (page) => {
+      await tap(page.getByText('确定', { exact: true }));
+      await page.getByTestId('login-sheet').waitFor();
+    },
+  ],
+  [
+    'personal centre, signed out',
+    async (page) => {
+      await tap(page.getByTestId('login-close'));
+      await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
+      await tap(page.getByRole('tab', { name: '个人中心' }));
+      await shown(page.getByText('登录/注册', { exact: true })).waitFor();
+    },
+  ],
+  [
+    'personal centre, signed in',
+    async (page) => {
+      await tap(page.getByTestId('mine-row-我的帐号'));
+      await signIn(page, '13700002626');
+      await shown(page.getByText('退出登录', { exact: true })).waitFor();
+    },
+  ],
+  [
+    'course',
+    async (page) => {
+      await tap(page.getByRole('tab', { name: '训练' }));
+      await tap(page.getByTestId('course-0'));
+      await shown(page.getByTestId('game-web')).waitFor();
+    },
+  ],
+];
+
+/** A phone that asks for more contrast, as the app's readers with poor eyesight may. */
+async function contrastPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await page.emulateMedia({ contrast: 'more' });
+  return { context, page };
+}
+
+describe('no critical or serious axe-core failure', () => {
+  it('on the app’s screens, with more contrast asked for', async () => {
+    const { context, page } = await contrastPhone();
+    await page.goto(`${server.baseUrl}/`);
+    const faults: string[] = [];
+    for (const [name, reach] of APP_SCREENS) {
+      await reach(page);
+      // The screen's first load is over and the loading indicator has faded out.
+      await page.waitForFunction(() => {
+        if (document.querySelector('[data-testid="loading-indicator"]')) return false;
+        const text = [...document.querySelectorAll('div')].find((d) => d.textContent === '加载中...');
+        for (let e: Element | null = text ?? null; e; e = e.parentElement)
+          if (getComputedStyle(e).opacity === '0') return true;
+        return !text;
+      });
+      for (const f of await axeFaults(page)) faults.push(`${name}: ${f}`);
+    }
+    await context.close();
+    expect(faults).toEqual([]);
+  });
+
+  type ExerciseState = [string, string, (page: Page) => Promise<void>, string[]?];
+  const served = (path: string) => `${server.baseUrl}/exercises/${path}`;
+  const games: ExerciseState[] = EXERCISES.flatMap((id: ExerciseId): ExerciseState[] => [
+    [`${id} at start`, `${id}/index.html`, (page) => waitScreen(page, 'start')],
+    [
+      `${id} in play`,
+      `${id}/index.html`,
+      async (page) => {
+        await tap(page.getByRole('button', { name: '开始训练' }));
+        await waitAccepting(page);
+      },
+      // The stimulus is the exercise: its contrast is what the level sets.
+      ['color-contrast'],
+    ],
+    [
+      `${id} paused`,
+      `${id}/index.html`,
+      async (page) => {
+        await tap(page.getByRole('button', { name: '开始训练' }));
+        await waitAccepting(page);
+        await tap(page.locator('[data-act="pause"]'));
+        await page.getByRole('button', { name: '继续' }).waitFor();
+      },
+    ],
+  ]);
+  const pages: ExerciseState[] = [
+    ['menu', 'index.html', (page) => page.locator('a[data-game]').first().waitFor()],
+    ['setup', 'setup.html', (page) => page.locator('[data-safety]').waitFor()],
+    ['report', 'report.html', (page) => page.locator('[data-today]').waitFor()],
+    ['about', 'about.html', (page) => page.locator('body').waitFor()],
+    ...games,
+  ];
+
+  it.each(pages)('on the exercise page: %s', async (_name, path, reach, skip) => {
+    const context = await phoneContext();
+    await installClock(context);
+    const page = await context.newPage();
+    await openSeeded(page, served(path), { settings: readySettings() });
+    await reach(page);
+    const faults = await axeFaults(page, skip);
+    await context.close();
+    expect(faults).toEqual([]);
+  });
+});
+
+void join;
+void screenshotDir;
