@@ -41,10 +41,7 @@ async function axeFaults(where: Page | Frame, skip: string[] = []): Promise<stri
       const axe = (
         window as unknown as {
           axe: {
-            run(
-              ctx: unknown,
-              opts: unknown,
-            ): Promise<{ violations: Violation[] }>;
+            run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }>;
           };
         }
       ).axe;
@@ -66,10 +63,7 @@ async function axeFaults(where: Page | Frame, skip: string[] = []): Promise<stri
   );
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map(
-      (v) =>
-        `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.html).join(' | ')}`,
-    );
+    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.html).join(' | ')}`);
 }
 
 /** The one of several matches that is on screen (pages below the top one stay in the DOM). */
@@ -105,7 +99,10 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await tap(page.getByTestId('login-phone'));
   await page.keyboard.type(phone);
   await tap(page.getByTestId('login-code-button'));
-  await page.getByText(/^5\ds$/).first().waitFor();
+  await page
+    .getByText(/^5\ds$/)
+    .first()
+    .waitFor();
   await tap(page.getByTestId('login-code'));
   await page.keyboard.type(await smsCode(server.baseUrl, phone));
   await tap(page.getByTestId('login-agree'));
@@ -227,7 +224,9 @@ describe('no critical or serious axe-core failure', () => {
       // The screen's first load is over and the loading indicator has faded out.
       await page.waitForFunction(() => {
         if (document.querySelector('[data-testid="loading-indicator"]')) return false;
-        const text = [...document.querySelectorAll('div')].find((d) => d.textContent === '加载中...');
+        const text = [...document.querySelectorAll('div')].find(
+          (d) => d.textContent === '加载中...',
+        );
         for (let e: Element | null = text ?? null; e; e = e.parentElement)
           if (getComputedStyle(e).opacity === '0') return true;
         return !text;
@@ -271,7 +270,7 @@ describe('no critical or serious axe-core failure', () => {
     ...games,
   ];
 
-  it.each(pages)('on the exercise page: %s', async (_name, path, reach, skip) => {
+  it.concurrent.each(pages)('on the exercise page: %s', async (_name, path, reach, skip) => {
     const context = await phoneContext();
     await installClock(context);
     const page = await context.newPage();
@@ -283,5 +282,86 @@ describe('no critical or serious axe-core failure', () => {
   });
 });
 
-void join;
-void screenshotDir;
+type GameHooks = {
+  TQGame: {
+    current: {
+      accepting(): boolean;
+      answers(): number;
+      hint(): { correct: { x: number; y: number } } | null;
+    };
+  };
+};
+
+/** Presses Tab until the focused element matches `selector` (at most `max` times). */
+async function tabTo(page: Page, selector: string, max = 20): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+/**
+ * Moves the focus with the arrow keys to the answer button over `point`: each press goes
+ * toward it, as a reader who sees the picture would.
+ */
+async function arrowTo(page: Page, point: { x: number; y: number }): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const where = await page.evaluate(({ x, y }) => {
+      const r = document.activeElement!.getBoundingClientRect();
+      if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return null;
+      return { dx: x - (r.left + r.width / 2), dy: y - (r.top + r.height / 2) };
+    }, point);
+    if (!where) return;
+    const key =
+      Math.abs(where.dx) > Math.abs(where.dy)
+        ? where.dx > 0
+          ? 'ArrowRight'
+          : 'ArrowLeft'
+        : where.dy > 0
+          ? 'ArrowDown'
+          : 'ArrowUp';
+    await page.keyboard.press(key);
+  }
+  throw new Error('the arrow keys never reached the answer');
+}
+
+describe('by keyboard alone', () => {
+  it.each(EXERCISES)('a round of %s is played to its end', async (id) => {
+    const context = await phoneContext();
+    await installClock(context);
+    const page = await context.newPage();
+    await openSeeded(page, `${server.baseUrl}/exercises/${id}/index.html`, {
+      settings: readySettings(),
+    });
+    await waitScreen(page, 'start');
+    await tabTo(page, '[data-act="start"]');
+    await page.keyboard.press('Enter');
+    const names = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      await waitAccepting(page);
+      const [hint, before] = await page.evaluate(() => {
+        const game = (window as unknown as GameHooks).TQGame.current;
+        return [game.hint(), game.answers()] as const;
+      });
+      if (!hint) throw new Error('no trial on screen');
+      if (!(await page.evaluate(() => !!document.activeElement?.matches('[data-answer]'))))
+        await tabTo(page, '[data-answer]');
+      await arrowTo(page, hint.correct);
+      for (const n of await page
+        .locator('[data-answer]:not([hidden])')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? '')))
+        names.add(n);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        (n) => (window as unknown as GameHooks).TQGame.current.answers() > n,
+        before,
+      );
+    }
+    await waitScreen(page, 'summary');
+    await expect(page.locator('[data-correct]').innerText()).resolves.toBe('10');
+    // The names say where an answer is, never what it shows.
+    expect([...names].filter((n) => !n || /鱼|瓢虫|猫|不一样|对/.test(n))).toEqual([]);
+    await context.close();
+  });
+});
