@@ -365,3 +365,57 @@ describe('by keyboard alone', () => {
     await context.close();
   });
 });
+
+/** Presses Tab (or Shift+Tab) `times` times; gives each place the focus lands, as "in" or what it is. */
+async function focusWalk(page: Page, inside: string, times: number, back = false) {
+  const out: string[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    out.push(
+      await page.evaluate((sel) => {
+        const a = document.activeElement;
+        if (a && a.closest(sel)) return 'in';
+        return a
+          ? `${a.tagName} ${a.getAttribute('data-testid') ?? ''} ${a.getAttribute('role') ?? ''} ${(a.textContent ?? '').slice(0, 20)}`
+          : 'nothing';
+      }, inside),
+    );
+  }
+  return out;
+}
+
+describe('dialogs by keyboard', () => {
+  it('the consent dialog and the login sheet hold the focus; Escape closes them as back would', async () => {
+    const context = await phoneContext();
+    const page = await context.newPage();
+    await page.goto(`${server.baseUrl}/`);
+    const consent = '[data-testid="consent-dialog"]';
+    await page.locator(consent).waitFor();
+    // The dialog took the focus, and Tab goes round inside it: its links and its two buttons.
+    await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+    expect(await focusWalk(page, consent, 10)).toEqual(Array(10).fill('in'));
+    expect(new Set(await focusWalk(page, consent, 5, true))).toEqual(new Set(['in']));
+    // Its barrier closes nothing: neither a keyboard nor a screen reader meets it.
+    expect(await page.getByTestId('dialog-barrier').getAttribute('tabindex')).toBeNull();
+    expect(await page.getByTestId('dialog-barrier').getAttribute('aria-hidden')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.locator(consent).waitFor({ state: 'detached' });
+
+    await tap(page.getByRole('tab', { name: '个人中心' }));
+    const row = page.getByTestId('mine-row-我的帐号');
+    await tap(row);
+    const sheet = '[data-testid="page-LoginView"]';
+    await page.getByTestId('login-sheet').waitFor();
+    await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+    expect(new Set(await focusWalk(page, sheet, 12))).toEqual(new Set(['in']));
+    expect(await page.title()).toBe('瞳趣 · 登录');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
+    // The focus is back on the row that opened the sheet.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'mine-row-我的帐号',
+    );
+    expect(await page.title()).toBe('瞳趣 · 个人中心');
+    await context.close();
+  });
+});

@@ -127,17 +127,24 @@ function DialogScreen() {
   return (
     <ScreenFocus modal onEscape={() => backFrom(id)}>
       <View style={styles.fill}>
-        {/* A barrier that closes the dialog is a button; one that closes nothing is not there for a keyboard or a screen reader. */}
-        <Pressable
-          testID="dialog-barrier"
-          {...(closes
-            ? { role: 'button' as const, 'aria-label': '关闭对话框' }
-            : { focusable: false, 'aria-hidden': true })}
-          style={[StyleSheet.absoluteFill, styles.barrier]}
-          onPress={() => {
-            if (closes && AppNavigator.dialogShowing) AppNavigator.goBack();
-          }}
-        />
+        {/* A barrier that closes the dialog is a button; one that closes nothing is only a shade. */}
+        {closes ? (
+          <Pressable
+            testID="dialog-barrier"
+            role="button"
+            aria-label="关闭对话框"
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            onPress={() => {
+              if (AppNavigator.dialogShowing) AppNavigator.goBack();
+            }}
+          />
+        ) : (
+          <View
+            testID="dialog-barrier"
+            aria-hidden
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+          />
+        )}
         <View pointerEvents="box-none" style={styles.center}>
           <ScreenErrorBoundary>{dialog?.content}</ScreenErrorBoundary>
         </View>

@@ -54,8 +54,23 @@ export function ScreenFocus({
     node.inert = !focused;
     if (!focused) return;
     const back = lastFocused.get(node);
+    let arriving: MutationObserver | undefined;
     if (back?.isConnected && node.contains(back)) back.focus({ preventScroll: true });
-    else if (firstScreenShown) entryPoint(node).focus({ preventScroll: true });
+    else if (firstScreenShown) {
+      const entry = entryPoint(node);
+      entry.focus({ preventScroll: true });
+      // A screen whose code is still loading gets its dialog a moment later: the focus
+      // follows it there, unless the reader has moved it meanwhile.
+      if (entry === node) {
+        arriving = new MutationObserver(() => {
+          const dialog = node.querySelector('[role="dialog"]');
+          if (!dialog) return;
+          arriving?.disconnect();
+          if (document.activeElement === node) entryPoint(node).focus({ preventScroll: true });
+        });
+        arriving.observe(node, { childList: true, subtree: true });
+      }
+    }
     firstScreenShown = true;
 
     const remember = (e: FocusEvent) => {
@@ -83,10 +98,12 @@ export function ScreenFocus({
       }
     };
     node.addEventListener('focusin', remember);
-    document.addEventListener('keydown', onKey);
+    // Captured: a field that handles Escape itself (a text input blurs) must not swallow it.
+    document.addEventListener('keydown', onKey, true);
     return () => {
+      arriving?.disconnect();
       node.removeEventListener('focusin', remember);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [focused, modal]);
 

@@ -87,7 +87,7 @@ function ConfirmDialog({
       aria-label={title}
     >
       <Text
-        role="heading"
+        accessibilityRole="header"
         aria-level={2}
         style={[adapt.text(dialogContentTextStyle), styles.centred]}
       >
@@ -203,7 +203,7 @@ function ConsentDialog() {
       style={[styles.card, { width: adapt.w(315), borderRadius: adapt.w(6), padding: adapt.w(20) }]}
     >
       <Text
-        role="heading"
+        accessibilityRole="header"
         aria-level={2}
         style={[adapt.text({ ...dialogContentTextStyle, fontWeight: 'bold' }), styles.centred]}
       >

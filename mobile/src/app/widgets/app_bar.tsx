@@ -23,7 +23,7 @@ export function AppBar({ title, back = true, onBack }: AppBarProps) {
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: height + insets.top }]}>
       <Text
-        role="heading"
+        accessibilityRole="header"
         aria-level={1}
         numberOfLines={1}
         style={[

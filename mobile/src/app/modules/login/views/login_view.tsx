@@ -81,7 +81,7 @@ export function LoginView() {
         testID="login-veil"
         role="button"
         aria-label="关闭登录"
-        focusable={false}
+        tabIndex={-1}
         style={styles.fill}
         onPress={close}
       />
@@ -103,7 +103,7 @@ export function LoginView() {
       >
         <CloseButton adapt={adapt} />
         <Text
-          role="heading"
+          accessibilityRole="header"
           aria-level={1}
           style={[styles.heading, { fontSize: adapt.sp(28), marginTop: adapt.h(2) }]}
         >

@@ -24,7 +24,7 @@ export function MineView() {
       <View style={styles.header}>
         <Image aria-hidden source={HEADER_IMAGE} resizeMode="stretch" style={styles.headerImage} />
         <Text
-          role="heading"
+          accessibilityRole="header"
           aria-level={1}
           style={[
             styles.title,
@@ -63,7 +63,7 @@ function MenuRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
     case MenuRowType.header:
       return (
         <Text
-          role="heading"
+          accessibilityRole="header"
           aria-level={2}
           style={[
             styles.sectionTitle,

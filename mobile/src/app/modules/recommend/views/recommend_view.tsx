@@ -116,7 +116,11 @@ function SectionHeader({
           marginRight: adapt.w(6),
         }}
       />
-      <Text role="heading" aria-level={2} style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+      <Text
+        accessibilityRole="header"
+        aria-level={2}
+        style={[styles.heading, { fontSize: adapt.sp(16) }]}
+      >
         {title}
       </Text>
       <View style={styles.fill} />

@@ -41,7 +41,7 @@ export function TrainingView() {
         <ReadingCarousel />
         <ContactCard />
         <Text
-          role="heading"
+          accessibilityRole="header"
           aria-level={2}
           style={[
             styles.heading,
@@ -77,7 +77,11 @@ function ReadingHeading() {
         },
       ]}
     >
-      <Text role="heading" aria-level={2} style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+      <Text
+        accessibilityRole="header"
+        aria-level={2}
+        style={[styles.heading, { fontSize: adapt.sp(16) }]}
+      >
         推荐阅读
       </Text>
       <Text testID="banner-counter" style={[styles.counter, { fontSize: adapt.sp(14) }]}>
