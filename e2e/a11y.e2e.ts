@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchBrowser, screenshotDir } from './harness/browser.js';
+import { launchBrowser, picturesLoaded, screenshotDir } from './harness/browser.js';
+import { measureOverflow } from './layout/screens.js';
 import { tap } from './harness/finger.js';
 import { smsCode, startServer, type RunningServer } from './harness/server.js';
 import {
@@ -418,4 +419,142 @@ describe('dialogs by keyboard', () => {
     expect(await page.title()).toBe('瞳趣 · 个人中心');
     await context.close();
   });
+});
+
+/** The median font size of the text a reader sees, in device pixels (what the eye gets). */
+async function medianTextPx(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const sizes: number[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('div[dir="auto"]')) {
+      if (!el.textContent?.trim() || el.closest('[aria-hidden="true"],[inert]')) continue;
+      const r = el.getBoundingClientRect();
+      if (
+        r.width === 0 ||
+        r.bottom < 0 ||
+        r.top > innerHeight ||
+        r.right < 0 ||
+        r.left > innerWidth
+      )
+        continue;
+      sizes.push(parseFloat(getComputedStyle(el).fontSize));
+    }
+    sizes.sort((a, b) => a - b);
+    return (sizes[Math.floor(sizes.length / 2)] ?? 0) * devicePixelRatio;
+  });
+}
+
+/**
+ * Text of the shown screen that is cut off: wider than its box without an ellipsis (a
+ * one-line title ending in "…" is drawn as designed), or taller than a box that clips it.
+ */
+function cutText(): string[] {
+  const faults: string[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>('div[dir="auto"]')) {
+    if (!el.textContent?.trim() || el.closest('[aria-hidden="true"],[inert]')) continue;
+    const s = getComputedStyle(el);
+    if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none') continue;
+    if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      faults.push(
+        `"${el.textContent.slice(0, 20)}" ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`,
+      );
+  }
+  return faults;
+}
+
+async function zoomedPhone(zoom: number): Promise<{ context: BrowserContext; page: Page }> {
+  // What Chromium does at a zoom: fewer CSS px across, more device pixels to each.
+  const context = await browser.newContext({
+    viewport: { width: Math.round(390 / zoom), height: Math.round(844 / zoom) },
+    deviceScaleFactor: 2 * zoom,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function shot200(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screenshotDir, `a11y-zoom200-${name}.png`) });
+}
+
+describe('zoom and large text', () => {
+  it('at 200 % zoom the app’s text is drawn at least 1.8× its 100 % size, and nothing scrolls sideways', async () => {
+    const sizes: number[] = [];
+    for (const zoom of [1, 2]) {
+      const { context, page } = await zoomedPhone(zoom);
+      await page.goto(`${server.baseUrl}/`);
+      await tap(page.getByText('同意', { exact: true }));
+      await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
+      await shown(page.getByTestId('recommend-article-0')).waitFor();
+      await picturesLoaded(page);
+      sizes.push(await medianTextPx(page));
+      expect(await page.evaluate(measureOverflow)).toEqual([]);
+      if (zoom === 2) {
+        await shot200(page, 'home');
+        await tap(page.getByRole('tab', { name: '个人中心' }));
+        await tap(page.getByTestId('mine-row-我的帐号'));
+        await settled(page, '[data-testid="login-sheet"]');
+        expect(await page.evaluate(cutText)).toEqual([]);
+        await shot200(page, 'login');
+      }
+      await context.close();
+    }
+    expect(sizes[1]! / sizes[0]!).toBeGreaterThanOrEqual(1.8);
+  });
+
+  it('at 200 % zoom the report and a game fit the window', async () => {
+    const { context, page } = await zoomedPhone(2);
+    await installClock(context);
+    await openSeeded(page, `${server.baseUrl}/exercises/report.html`, {
+      settings: readySettings(),
+    });
+    await page.locator('[data-today]').waitFor();
+    const sideways = () =>
+      page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+    expect(await sideways()).toBe(0);
+    await shot200(page, 'report');
+    await openSeeded(page, `${server.baseUrl}/exercises/grating/index.html`, {
+      settings: readySettings(),
+    });
+    await tap(page.getByRole('button', { name: '开始训练' }));
+    await waitAccepting(page);
+    expect(await sideways()).toBe(0);
+    await shot200(page, 'grating');
+    await context.close();
+  });
+
+  it.each([1.3, 2])(
+    'with the browser’s text at %p×, the login sheet, the training tab and the personal centre fit',
+    async (factor) => {
+      const context = await phoneContext(375, 812);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * factor) } });
+      await page.goto(`${server.baseUrl}/`);
+      await tap(page.getByText('同意', { exact: true }));
+      await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
+      const faults: string[] = [];
+      const check = async (name: string) => {
+        for (const f of [
+          ...(await page.evaluate(measureOverflow)),
+          ...(await page.evaluate(cutText)),
+        ])
+          faults.push(`${name}: ${f}`);
+      };
+      await tap(page.getByRole('tab', { name: '训练' }));
+      await shown(page.getByTestId('course-0')).waitFor();
+      await check('training');
+      await tap(page.getByRole('tab', { name: '个人中心' }));
+      await shown(page.getByText('登录/注册', { exact: true })).waitFor();
+      await check('personal centre');
+      await tap(page.getByTestId('mine-row-我的帐号'));
+      await settled(page, '[data-testid="login-sheet"]');
+      await check('login sheet');
+      await page.screenshot({ path: join(screenshotDir, `a11y-text${factor}-login.png`) });
+      await context.close();
+      expect(faults).toEqual([]);
+    },
+  );
 });
