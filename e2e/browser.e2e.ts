@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppSession } from './harness/app.js';
@@ -8,6 +8,9 @@ import { screenshotDir } from './harness/browser.js';
 import { tap } from './harness/finger.js';
 
 const OUTSIDE = 'https://outside.example';
+
+/** The one of several matches that is on screen (pages below the top one stay in the DOM). */
+const shown = (locator: Locator) => locator.locator('visible=true').first();
 
 /** A page of another site that tries to take over the app's window, at once and on a tap. */
 const HOSTILE_PAGE = `<!doctype html><meta charset="utf-8">
@@ -207,6 +210,75 @@ describe('the browser build', () => {
     await page.goBack();
     await expect.poll(() => page.url()).not.toContain(baseUrl);
     expect(app.consoleErrors).toEqual([]);
+    await app.open();
+  });
+
+  it("after links inside a web page, the browser's back button closes the screen at once", async () => {
+    const { page, baseUrl } = app;
+    // Our own site's pages that link on to each other (the feed's second article leads there).
+    const inner = (n: number) => `<!doctype html><meta charset="utf-8">
+<body style="margin:0"><h1 id="at">内页 ${n}</h1>
+<a id="next" href="${baseUrl}/site/__linked/${n + 1}.html"
+   style="display:block;height:120px;font-size:24px">下一页</a></body>`;
+    await page.route(`${baseUrl}/site/__linked/*.html`, (route) => {
+      const n = Number(/(\d+)\.html$/.exec(route.request().url())![1]);
+      return route.fulfill({ contentType: 'text/html; charset=utf-8', body: inner(n) });
+    });
+    await page.route(`${baseUrl}/api/homepage/home`, async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { data: { article: { url: string }[] } };
+      body.data.article[0] = { ...body.data.article[0], url: `${OUTSIDE}/page.html` };
+      body.data.article[1] = { ...body.data.article[1], url: `${baseUrl}/site/__linked/1.html` };
+      await route.fulfill({ response: reply, json: body });
+    });
+    // From a page before the app, so that leaving the app at the end is seen.
+    await page.goto('about:blank');
+    await app.open();
+    const frame = page.frameLocator('iframe');
+    // A back that only moves inside the frame commits nothing in the app's page: what
+    // follows says what went wrong.
+    const back = () => page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => null);
+
+    // Inside an own page and inside another site's page (the feed's first article).
+    for (const [article, links] of [
+      [1, 2],
+      [0, 1],
+    ] as const) {
+      await tap(page.getByTestId(`recommend-article-${article}`));
+      await page.getByTestId('page-WebViewView').waitFor();
+      for (let i = 0; i < links; i++) {
+        const link = article === 1 ? frame.locator('#next') : frame.locator('#go');
+        await link.waitFor();
+        if (article === 1) {
+          await tap(link);
+          await frame.getByText(`内页 ${i + 2}`).waitFor();
+        } else {
+          // The foreign page's button tries the app's window: it stays; a link of its own
+          // is followed inside the frame instead.
+          await frame.locator('#go').evaluate((el) => {
+            const a = el.ownerDocument.createElement('a');
+            a.id = 'inner-link';
+            a.href = 'other.html';
+            a.textContent = '另一页';
+            a.style.cssText = 'display:block;height:120px;font-size:24px';
+            el.ownerDocument.body.prepend(a);
+          });
+          await tap(frame.locator('#inner-link'));
+          await expect.poll(() => requested.some((u) => u.endsWith('/other.html'))).toBe(true);
+          await frame.locator('#go').waitFor();
+        }
+      }
+      await page.waitForTimeout(400);
+      await back();
+      await page.getByTestId('page-WebViewView').waitFor({ state: 'detached', timeout: 5_000 });
+      await shown(page.getByTestId('recommend-article-0')).waitFor();
+    }
+
+    // No inner entry is left behind: from the bare home the button leaves the app.
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toContain(baseUrl);
+    await page.unroute(`${baseUrl}/api/homepage/home`);
     await app.open();
   });
 

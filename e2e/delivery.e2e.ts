@@ -69,6 +69,71 @@ describe('delivery of the browser build', () => {
     }
   });
 
+  it.each([
+    [
+      'an HTML page with status 200 (a captive portal)',
+      'text/html; charset=utf-8',
+      '<!doctype html><title>登录</title><p>请先登录网络</p>',
+    ],
+    ['broken JavaScript', 'application/javascript', '__d(function (g, r, i, a, m, e, d) {'],
+    ['JavaScript that throws', 'application/javascript', 'throw new Error("proxy says no");'],
+  ])(
+    'a chunk that arrives as %s: the retry fetches it afresh and shows the screen',
+    async (_name, contentType, body) => {
+      const phone = await returningVisitor();
+      const { page } = phone;
+      try {
+        let broken = true;
+        const asked: string[] = [];
+        await page.route(/more_article_screen-[0-9a-f]{32}\.js(\?.*)?$/, (route) => {
+          asked.push(route.request().url());
+          return broken ? route.fulfill({ status: 200, contentType, body }) : route.continue();
+        });
+        await page.goto(`${app.baseUrl}/#/more-article`);
+        await page.getByText(FAILED, { exact: true }).waitFor({ timeout: 30_000 });
+        broken = false;
+        await tap(page.getByText('重试', { exact: true }));
+        await page.getByText('更多话题', { exact: true }).waitFor({ timeout: 30_000 });
+        expect(await page.getByText(FAILED, { exact: true }).count()).toBe(0);
+        // The second request is not the first address, which the cache may hold as it came.
+        expect(asked.length).toBeGreaterThanOrEqual(2);
+        expect(new Set(asked).size).toBe(asked.length);
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+
+  it('a chunk that never arrives: the app bar leads back at once, and the wait ends in the failure panel', async () => {
+    const phone = await returningVisitor();
+    const { page } = phone;
+    try {
+      await page.setViewportSize({ width: 320, height: 568 });
+      let hang = true;
+      await page.route(/more_article_screen-[0-9a-f]{32}\.js(\?.*)?$/, (route) =>
+        hang ? undefined : route.continue(),
+      );
+      // The hanging chunk holds the page's load event: wait for the document only.
+      await page.goto(`${app.baseUrl}/#/more-article`, { waitUntil: 'domcontentloaded' });
+      await page.getByTestId('route-loading').waitFor({ timeout: 30_000 });
+      await shot(page, 'chunk-loading');
+      await tap(page.getByTestId('app-bar-back'));
+      await page.getByTestId('route-loading').waitFor({ state: 'detached' });
+      await page.getByText('更多话题>').waitFor();
+
+      await tap(page.getByText('更多话题>'));
+      await page.getByTestId('route-loading').waitFor();
+      await page.getByText(FAILED, { exact: true }).waitFor({ timeout: 60_000 });
+      await shot(page, 'chunk-timed-out');
+      hang = false;
+      await tap(page.getByText('重试', { exact: true }));
+      await page.getByText('更多话题', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await page.getByText(FAILED, { exact: true }).count()).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it('sends the bundle compressed and immutable, and a second visit takes it from the cache', async () => {
     const { page, context } = app;
     const responses: Response[] = [];
@@ -114,6 +179,8 @@ describe('delivery of the browser build', () => {
       .toBe(true);
   });
 });
+
+const FAILED = '页面加载失败，请检查网络后重试';
 
 /** A phone page past its first start: the consent dialog does not cover the screens. */
 async function returningVisitor() {

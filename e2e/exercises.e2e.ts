@@ -9,6 +9,7 @@ import { tap } from './harness/finger.js';
 import {
   advanceClock,
   answer,
+  answerGate,
   currentLevel,
   dayKey,
   EXERCISES,
@@ -55,16 +56,6 @@ const unpacked = (path: string) => pathToFileURL(join(pkgDir, ...path.split('/')
 
 function foreignRequests(urls: string[], allowedPrefix: string): string[] {
   return urls.filter((u) => !u.startsWith(allowedPrefix) && !u.startsWith('data:'));
-}
-
-/** Answers the parent gate's multiplication. */
-async function answerGate(page: Page): Promise<void> {
-  const q = await page.locator('[data-gate] [data-q]').innerText();
-  const [a, b] = (q.match(/\d+/g) ?? []).map(Number);
-  for (const d of String((a ?? 0) * (b ?? 0)))
-    await tap(page.locator(`[data-gate] [data-k="${d}"]`));
-  await tap(page.locator('[data-gate] [data-act="ok"]'));
-  await page.locator('[data-gate]').waitFor({ state: 'detached' });
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -20,6 +20,18 @@ async function labelColour(page: Page, index: number): Promise<string> {
     .locator('div[dir="auto"]')
     .evaluate((el) => getComputedStyle(el).color);
 }
+/** How wide the first character of a text is drawn: 0 for a space the browser collapsed. */
+function leadingSpaceWidth(text: Locator): Promise<number> {
+  return text.evaluate((el) => {
+    const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode();
+    if (!node) return 0;
+    const range = el.ownerDocument.createRange();
+    range.setStart(node, 0);
+    range.setEnd(node, 1);
+    return range.getBoundingClientRect().width;
+  });
+}
 const GREEN = 'rgb(72, 216, 167)';
 const GREY = 'rgb(130, 130, 130)';
 
@@ -212,8 +224,17 @@ describe('home', () => {
     await shown(page.getByTestId(`activity-card-${activities.length - 1}`)).waitFor({
       state: 'attached',
     });
-    await shown(page.getByText(` ${activities[0].title}`)).waitFor();
+    const title = shown(page.getByText(` ${activities[0].title}`));
+    await title.waitFor();
     expect(await page.getByTestId(/^activity-card-/).count()).toBe(activities.length);
+    // The title's leading space is drawn, here and in the home's grid.
+    expect(await leadingSpaceWidth(title)).toBeGreaterThan(1);
+    await tap(page.getByTestId('app-bar-back'));
+    const onHome = shown(page.getByText(` ${activities[0].title}`));
+    await onHome.waitFor();
+    expect(await leadingSpaceWidth(onHome)).toBeGreaterThan(1);
+    await tap(page.getByText('更多活动>'));
+    await title.waitFor();
     await picturesLoaded(page);
     await page.screenshot({ path: join(screenshotDir, 'home-more-activities.png') });
     expect(app.consoleErrors).toEqual([]);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildPackage, readPackage } from '../../server/scripts/package-exercises.js';
+import { tap } from '../harness/finger.js';
 
 export const EXERCISES = ['dichoptic', 'contrast', 'detail', 'grating'] as const;
 export type ExerciseId = (typeof EXERCISES)[number];
@@ -151,4 +152,14 @@ export async function storedLevel(page: Page, id: ExerciseId): Promise<number | 
     const raw = localStorage.getItem(`tq.level.${k}`);
     return raw ? (JSON.parse(raw) as { level: number }).level : null;
   }, id);
+}
+
+/** Answers the parent gate's multiplication, with taps on its keypad. */
+export async function answerGate(page: Page): Promise<void> {
+  const q = await page.locator('[data-gate] [data-q]').innerText();
+  const [a, b] = (q.match(/\d+/g) ?? []).map(Number);
+  for (const d of String((a ?? 0) * (b ?? 0)))
+    await tap(page.locator(`[data-gate] [data-k="${d}"]`));
+  await tap(page.locator('[data-gate] [data-act="ok"]'));
+  await page.locator('[data-gate]').waitFor({ state: 'detached' });
 }

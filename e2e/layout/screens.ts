@@ -99,6 +99,28 @@ export function measureOverflow(): string[] {
   return [...new Set(faults)].slice(0, 12);
 }
 
+/**
+ * The app as a whole is on screen: a window too short for the phone frame (a phone's browser
+ * held sideways) must not push the top bar or the tab bar out of reach.
+ */
+export function measureCut(): string[] {
+  const root = document.querySelector('[data-testid="app-root"]');
+  if (!root) return ['no app root'];
+  const r = root.getBoundingClientRect();
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const faults: string[] = [];
+  if (r.top < -1 || r.bottom > vh + 1) {
+    faults.push(`the app spans y ${Math.round(r.top)}…${Math.round(r.bottom)} of ${vh}`);
+  }
+  if (r.left < -1 || r.right > vw + 1) {
+    faults.push(`the app spans x ${Math.round(r.left)}…${Math.round(r.right)} of ${vw}`);
+  }
+  const sh = document.documentElement.scrollHeight;
+  if (sh > vh + 1) faults.push(`document scrollHeight ${sh} > viewport ${vh}`);
+  return faults;
+}
+
 export function screensFit({ width, height }: Phone): void {
   describe(`every screen fits a ${width} × ${height} phone`, () => {
     let server: RunningServer;
@@ -125,6 +147,7 @@ export function screensFit({ width, height }: Phone): void {
       );
       // Soft: every screen is measured and reported, even after one fails.
       expect.soft(await page.evaluate(measureOverflow), `overflow on ${name}`).toEqual([]);
+      expect.soft(await page.evaluate(measureCut), `cut off on ${name}`).toEqual([]);
       await page.screenshot({
         path: join(screenshotDir, `layout-${width}-${name}.png`),
       });

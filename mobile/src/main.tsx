@@ -72,16 +72,49 @@ export async function main(): Promise<void> {
 
 /** Wide browser windows get a phone-sized frame, so design units stay sensible. */
 const FRAME_BREAKPOINT = 520;
+const FRAME_WIDTH = 375;
+/** The frame's height range; below the least, the screens' fixed parts would crowd out the rest. */
+const FRAME_MIN_HEIGHT = 480;
+const FRAME_MAX_HEIGHT = 812;
+/** Space kept around the frame: roomy on a tall window, thin on a short one. */
+const FRAME_MARGIN = 16;
+const FRAME_MARGIN_SHORT = 8;
+
+/**
+ * The frame's size in a wide window, and the scale it is drawn at. A window shorter than the
+ * least frame (a phone's browser held sideways, where the orientation lock cannot act) gets
+ * the least frame scaled down to fit, so its top bar and tab bar stay on screen.
+ */
+function frameFor(windowHeight: number): { width: number; height: number; scale: number } {
+  const roomy = windowHeight - 2 * FRAME_MARGIN;
+  if (roomy >= FRAME_MIN_HEIGHT) {
+    return { width: FRAME_WIDTH, height: Math.min(FRAME_MAX_HEIGHT, roomy), scale: 1 };
+  }
+  const room = Math.max(1, windowHeight - 2 * FRAME_MARGIN_SHORT);
+  return {
+    width: FRAME_WIDTH,
+    height: FRAME_MIN_HEIGHT,
+    scale: Math.min(1, room / FRAME_MIN_HEIGHT),
+  };
+}
 
 function PhoneFrame({ children }: { children: (w: number, h: number) => ReactNode }) {
   const window = useWindowDimensions();
   if (Platform.OS !== 'web' || window.width <= FRAME_BREAKPOINT) {
     return <>{children(window.width, window.height)}</>;
   }
-  const height = Math.min(812, Math.max(480, window.height - 32));
+  const { width, height, scale } = frameFor(window.height);
   return (
     <View style={styles.backdrop}>
-      <View style={[styles.frame, { width: 375, height }]}>{children(375, height)}</View>
+      <View
+        style={[
+          styles.frame,
+          { width, height, flexShrink: 0 },
+          scale < 1 ? { transform: [{ scale }] } : null,
+        ]}
+      >
+        {children(width, height)}
+      </View>
     </View>
   );
 }
@@ -100,7 +133,7 @@ export function App() {
   // Made once: other window metrics (the font scale) redraw the frame, not the app's content;
   // a new size reaches the content through the adapter.
   const [content] = useState(() => (
-    <View style={styles.fill} {...releaseFocus}>
+    <View testID="app-root" style={styles.fill} {...releaseFocus}>
       <NavigatorHost
         routes={AppPages.routes}
         initialRoute={INITIAL_ROUTE}
@@ -136,7 +169,14 @@ const styles = StyleSheet.create({
   // Clipped: a page sliding in starts beyond the right edge, which in a browser would
   // widen the document (and a phone's browser then zooms the whole app out).
   fill: { flex: 1, backgroundColor: appColors.background, overflow: 'hidden' },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F3EDED' },
+  // Clipped: a frame drawn scaled down still takes its full size in the layout.
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#F3EDED',
+    overflow: 'hidden',
+  },
   frame: {
     overflow: 'hidden',
     borderRadius: 24,

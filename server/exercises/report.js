@@ -4,13 +4,18 @@
  * calendar, how each game's level moved, glasses checks, the patching log and a one-page
  * summary for the doctor (printed with the print styles) with a CSV of the rounds.
  *
- * With a training ticket it shows the account's record (all devices) and says so; without
- * one, or when the server cannot be reached, the rounds kept on this device.
+ * With a training ticket it shows the account's record (all devices) and names the account;
+ * without one, or when the server cannot be reached in time, the rounds kept on this device.
+ * A link that brings a ticket of another account shows which account it is and waits for a
+ * parent (behind the gate) before the device's record goes there. Rounds and patching days
+ * the server refused are listed with its reason. Everything read from storage is checked and
+ * escaped like what the server sends.
  */
 import * as TQ from './common/core.js';
 import * as St from './common/stats.js';
 import * as R from './common/record.js';
 import Art from './common/art.js';
+import * as Check from './common/check.js';
 var WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 var FETCH_DAYS = 400;
 var MAX_DOC_DAYS = 400;
@@ -35,12 +40,12 @@ var goal = settings.goalMin;
 var today = St.cnDay(TQ.now());
 var periodDays = 7;
 /**
- * What the page shows: whose record (the account's, or this device's while the account's
- * loads or when it cannot), and a note on why.
+ * What the page shows: whose record (the account's, named by its masked phone, or this
+ * device's while the account's loads or when it cannot), and a note on why.
  * @type {{ sessions: import('./common/stats.js').Session[], patching: Record<string, number>,
- *   source: 'device' | 'account' | 'loading', note: string }}
+ *   source: 'device' | 'account' | 'loading', note: string, phone: string }}
  */
-var view = { sessions: [], patching: {}, source: 'device', note: '' };
+var view = { sessions: [], patching: {}, source: 'device', note: '', phone: '' };
 // Every day of the history up to today, computed once per render and sliced by the sections.
 /** @type {import('./common/stats.js').Day[]} */
 var allDays = [];
@@ -97,6 +102,14 @@ function hoursText(h) {
 
 // --- Sections ----------------------------------------------------------------------
 
+/** Where the record stands on this device, when it cannot keep what it is given. */
+function storageNote() {
+  if (!TQ.persistent) return '这个浏览器不能保存记录：关掉这一页后，这里新记下的都会丢失。';
+  if (TQ.storageFull())
+    return '这台设备的存储空间已满：新的训练和遮盖记录没能存在设备上，只留在这一页里，请家长清理一些手机空间。';
+  return '';
+}
+
 function renderSource() {
   var el = $('[data-source-line]');
   var pending = R.all().filter(function (/** @type {import('./common/record.js').Stored} */ r) {
@@ -104,7 +117,7 @@ function renderSource() {
   }).length;
   var text;
   if (view.source === 'account') {
-    text = '显示的是账号里同步的记录（包括这个账号在其他设备上的训练）。';
+    text = '显示的是账号 ' + view.phone + ' 里同步的记录（包括这个账号在其他设备上的训练）。';
     if (pending) text += '这台设备还有 ' + pending + ' 次训练等待上传。';
   } else if (view.source === 'loading') {
     text = '正在读取账号里的记录…先显示这台设备上的记录。';
@@ -113,8 +126,71 @@ function renderSource() {
       '显示的是这台设备上的记录。' +
       (view.note || '登录后从 App 的“训练”页打开，就能看到账号里所有设备的记录。');
   }
-  el.textContent = text;
+  el.textContent = text + storageNote();
   document.body.setAttribute('data-source', view.source);
+}
+
+/** A ticket of another account came with the address: which one, and the parent's choice. */
+function renderSwitch() {
+  var other = R.waiting();
+  var box = $('[data-switch]');
+  box.classList.toggle('hidden', !other);
+  if (!other) return;
+  var mine = R.account();
+  $('[data-switch-text]').textContent =
+    '这个链接带来的是账号 ' +
+    other.phone +
+    ' 的登录。' +
+    (mine ? '这台设备上的记录属于账号 ' + mine.phone + '。' : '') +
+    '换成这个账号后，这台设备上还没上传的训练和遮盖记录会存进账号 ' +
+    other.phone +
+    '，这里也会显示它的记录。不认识这个账号就选“不换”。';
+}
+
+/** Rounds and patching days the server did not take, each with the reason it gave. */
+function renderRefused() {
+  var rounds = R.refused();
+  var refusedDays = R.patchingRefused();
+  var days = Object.keys(refusedDays).sort();
+  $('[data-refused-card]').classList.toggle('hidden', !rounds.length && !days.length);
+  $('[data-refused-note]').textContent =
+    view.source === 'account'
+      ? '服务器没有收下这些记录，上面账号里的数字不包括它们。'
+      : '服务器没有收下这些记录：它们只在这台设备上。';
+  var items = rounds
+    .map(function (r) {
+      return (
+        '<li data-refused-round="' +
+        TQ.esc(r.id) +
+        '">' +
+        TQ.esc(monthDay(St.cnDay(r.startedAt)) + ' ' + St.cnTime(r.startedAt)) +
+        ' ' +
+        TQ.esc(St.NAMES[r.exercise] || r.exercise) +
+        ' ' +
+        Math.floor(r.activeSeconds / 60) +
+        ' 分钟<span>' +
+        TQ.esc(r.reason || '服务器没有收下') +
+        '</span></li>'
+      );
+    })
+    .concat(
+      days.map(function (d) {
+        return (
+          '<li data-refused-patch="' +
+          TQ.esc(d) +
+          '">' +
+          TQ.esc(monthDay(d)) +
+          ' 遮盖 ' +
+          hoursText(refusedDays[d].hours) +
+          '<span>' +
+          TQ.esc(refusedDays[d].reason || '服务器没有收下') +
+          '</span></li>'
+        );
+      }),
+    );
+  $('[data-refused-list]').innerHTML = items.length
+    ? '<ul class="played refused">' + items.join('') + '</ul>'
+    : '';
 }
 
 /**
@@ -321,7 +397,7 @@ function renderTrends() {
       }
       return (
         '<div class="trend" data-trend="' +
-        t.exercise +
+        TQ.esc(t.exercise) +
         '"><div class="grow"><b>' +
         TQ.esc(t.name) +
         '</b>' +
@@ -361,9 +437,9 @@ function renderPatching() {
         .map(function (d) {
           return (
             '<li data-patch="' +
-            d +
+            TQ.esc(d) +
             '"><span>' +
-            monthDay(d) +
+            TQ.esc(monthDay(d)) +
             '</span><b>' +
             hoursText(view.patching[d]) +
             '</b></li>'
@@ -378,6 +454,8 @@ function renderAll() {
   // The streak may be longer than any period shown: it counts over the whole history.
   allDays = St.daily(view.sessions, St.addDays(today, -(FETCH_DAYS - 1)), today);
   renderSource();
+  renderSwitch();
+  renderRefused();
   renderToday();
   renderPeriod();
   renderCalendar();
@@ -456,7 +534,9 @@ function renderSheet(range) {
     fullDay(today) +
     '</p>' +
     '<p>记录来源：' +
-    (view.source === 'account' ? '账号里同步的记录' : '这台设备上的记录') +
+    (view.source === 'account'
+      ? '账号 ' + TQ.esc(view.phone) + ' 里同步的记录'
+      : '这台设备上的记录') +
     ' · 训练计划：需要多练习的眼睛 ' +
     eye +
     '，每天目标 ' +
@@ -531,7 +611,7 @@ function renderSheet(range) {
           ? '<p class="patch-days">' +
             patchDays
               .map(function (d) {
-                return shortDay(d) + ' ' + hoursText(view.patching[d]);
+                return TQ.esc(shortDay(d)) + ' ' + hoursText(view.patching[d]);
               })
               .join('；') +
             '</p>'
@@ -563,30 +643,56 @@ for (var h = 0; h <= 24; h += 0.5)
     '</option>';
 hoursSel.innerHTML = opts;
 var dateIn = field('[data-patch-date]');
+// The days the account keeps and this page reads: nothing the server would refuse.
+var firstPatchDay = St.addDays(today, -(FETCH_DAYS - 1));
 dateIn.value = today;
 dateIn.max = today;
+dateIn.min = firstPatchDay;
 
 $('[data-act="patch-save"]').addEventListener('click', function () {
   var msg = $('[data-patch-msg]');
   var day = dateIn.value;
-  if (!St.isDay(day) || day > today) {
-    msg.textContent = '请选今天或以前的日期。';
+  if (!St.isDay(day) || day > today || day < firstPatchDay) {
+    msg.textContent = '请选今天或以前 ' + FETCH_DAYS + ' 天内的日期。';
     return;
   }
   var hours = Number(hoursSel.value);
-  if (!R.setPatching(day, hours)) {
+  var done = R.setPatching(day, hours);
+  if (!done) {
     msg.textContent = '请选 0 到 24 之间的小时数。';
     return;
   }
+  var kept = done.kept;
   if (hours > 0) view.patching[day] = St.patchingHours(hours) || 0;
   else delete view.patching[day];
-  msg.textContent =
+  var what =
     hours > 0
-      ? '记下了：' + monthDay(day) + ' 遮盖 ' + hoursText(hours) + '。'
-      : '已删掉 ' + monthDay(day) + ' 的遮盖记录。';
+      ? monthDay(day) + ' 遮盖 ' + hoursText(hours)
+      : '删掉 ' + monthDay(day) + ' 的遮盖记录';
+  var online = !!R.ticket() && /^https?:$/.test(location.protocol);
+  msg.textContent = kept
+    ? hours > 0
+      ? '记下了：' + what + '。'
+      : '已' + what + '。'
+    : '这台设备的存储空间已满，' +
+      what +
+      (online
+        ? ' 没能存在设备上，正在直接存到账号里…'
+        : ' 没能存下：关掉这一页就没有了。请家长清理一些手机空间。');
   renderPatching();
+  renderSource();
   sheetLater();
-  void R.sync();
+  if (!online) return;
+  void R.sync().then(function () {
+    var refusal = R.patchingRefused()[day];
+    var waiting = day in R.patchingPending();
+    if (refusal) msg.textContent = '服务器没有收下 ' + what + '：' + refusal.reason;
+    else if (!waiting && !kept) msg.textContent = '已经存到账号里：' + what + '。';
+    else if (waiting && !kept)
+      msg.textContent =
+        '这台设备的存储空间已满，' + what + ' 也没能存到账号里：关掉这一页就没有了。';
+    renderRefused();
+  });
 });
 
 var docFrom = field('[data-doc-from]');
@@ -635,70 +741,109 @@ $('[data-act="csv"]').addEventListener('click', function () {
  * @param {string | undefined} [note]
  */
 function deviceView(note) {
-  var local = R.patchingLocal();
   view = {
     sessions: R.sessions(),
-    patching: St.patchingMap(
-      Object.keys(local).map(function (d) {
-        return { date: d, hours: local[d] };
-      }),
-    ),
+    patching: R.patchingLocal(),
     source: 'device',
     note: note || '',
+    phone: '',
   };
+}
+
+/** Why the account's record is not shown, for the line at the top. */
+function failureNote() {
+  if (!R.ticket()) return '登录已经过期：重新登录后，从 App 的“训练”页再打开训练记录就能同步。';
+  var why = R.lastProblem();
+  if (why === 'timeout')
+    return '服务器没有及时回答，先显示这台设备上的记录；稍后再打开就能看到账号里的记录。';
+  if (why === 'refused') return '服务器暂时读不出账号里的记录，先显示这台设备上的记录。';
+  return '暂时连不上服务器，联网后再打开就能看到账号里的记录。';
 }
 
 // With a ticket the account's record usually arrives within moments: the page waits a
 // little for it rather than drawing the device's record only to redraw it at once. A slow
-// network gets the device's record in the meantime, marked as such.
+// network gets the device's record in the meantime, marked as such. Every request has its
+// deadline (record.js), so the wait always ends.
 var WAIT_FOR_ACCOUNT_MS = 700;
+var http = /^https?:$/.test(location.protocol);
 function draw() {
   renderAll();
   document.body.setAttribute('data-ready', '1');
 }
-var account =
-  R.ticket() && /^https?:$/.test(location.protocol)
-    ? R.sync().then(function () {
-        return R.fetchRecord(St.addDays(today, -(FETCH_DAYS - 1)), today);
-      })
-    : null;
 
-if (!account) {
-  deviceView();
-  draw();
-  document.body.setAttribute('data-synced', '1');
-} else {
+/**
+ * The account's record with what this device has not uploaded yet: everything the parent
+ * played shows, and rounds the server refused are listed apart, not counted.
+ * @param {{ sessions: import('./common/stats.js').Session[], patching: Record<string, number>,
+ *   account: { id: string, phone: string } | null }} rec
+ */
+function accountView(rec) {
+  var unsent = R.all().filter(function (r) {
+    return !r.sent;
+  });
+  var pending = R.patchingPending();
+  var patching = rec.patching;
+  Object.keys(pending).forEach(function (d) {
+    if (pending[d] > 0) patching[d] = pending[d];
+    else delete patching[d];
+  });
+  var named = rec.account || R.account();
+  view = {
+    sessions: St.normalize(rec.sessions.concat(unsent)),
+    patching: patching,
+    source: 'account',
+    note: '',
+    phone: named ? named.phone : '',
+  };
+}
+
+/** Reads the account's record (after sending what waits) and draws it, or the device's. */
+function load() {
+  if (!R.ticket() || !http) {
+    deviceView();
+    draw();
+    document.body.setAttribute('data-synced', '1');
+    return Promise.resolve();
+  }
+  document.body.removeAttribute('data-synced');
   var early = window.setTimeout(function () {
     deviceView();
     view.source = 'loading';
     draw();
   }, WAIT_FOR_ACCOUNT_MS);
-  void account.then(function (rec) {
-    window.clearTimeout(early);
-    if (rec) {
-      // Rounds this device has not uploaded yet are shown too: the parent sees everything.
-      var unsent = R.all().filter(function (r) {
-        return !r.sent;
-      });
-      /** @type {Record<string, number>} */
-      var pending = TQ.readJSON('tq.patching.pending', {});
-      var patching = rec.patching;
-      Object.keys(pending).forEach(function (d) {
-        if (pending[d] > 0) patching[d] = pending[d];
-        else delete patching[d];
-      });
-      view = {
-        sessions: St.normalize(rec.sessions.concat(unsent)),
-        patching: patching,
-        source: 'account',
-        note: '',
-      };
-    } else if (!R.ticket()) {
-      deviceView('登录已经过期：重新登录后，从 App 的“训练”页再打开训练记录就能同步。');
-    } else {
-      deviceView('暂时连不上服务器，联网后再打开就能看到账号里的记录。');
-    }
-    draw();
-    document.body.setAttribute('data-synced', '1');
-  });
+  return R.sync()
+    .then(function () {
+      return R.fetchRecord(St.addDays(today, -(FETCH_DAYS - 1)), today);
+    })
+    .then(function (rec) {
+      window.clearTimeout(early);
+      if (rec) accountView(rec);
+      else deviceView(failureNote());
+      draw();
+      document.body.setAttribute('data-synced', '1');
+    });
 }
+
+$('[data-act="switch-no"]').addEventListener('click', function () {
+  R.dismissWaiting();
+  renderSwitch();
+});
+$('[data-act="switch-yes"]').addEventListener('click', function () {
+  Check.gate(function () {
+    void R.adoptWaiting().then(load);
+    renderSwitch();
+  }, '换成另一个账号需要家长确认');
+});
+
+var started = false;
+var slowJudge = window.setTimeout(function () {
+  if (started) return;
+  deviceView();
+  view.source = R.ticket() ? 'loading' : 'device';
+  draw();
+}, WAIT_FOR_ACCOUNT_MS);
+void R.ready.then(function () {
+  started = true;
+  window.clearTimeout(slowJudge);
+  return load();
+});

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { Db } from './db/index.js';
 import { EXERCISE_IDS, EXERCISE_LEVELS, SESSION_MAX_MINUTES } from './exercises.js';
+import { maskPhone } from './log.js';
 
 /**
  * The training record kept for an account: sessions synced from the exercise pages and
@@ -250,11 +251,60 @@ export async function readRecord(
   };
 }
 
+export interface PatchingEntry {
+  date: string;
+  hours: number;
+}
+
+const patchingShape = z.object(
+  {
+    date: dayField,
+    hours: z
+      .number({ error: '遮盖时长不正确' })
+      .min(0, { error: '遮盖时长不正确' })
+      .max(24, { error: '遮盖时长不正确' })
+      .refine((h) => Number.isInteger(h * 2), { error: '遮盖时长以半小时为单位' }),
+  },
+  { error: '遮盖记录格式不正确' },
+);
+
+/**
+ * Validates one patching entry against `today` (China time): from HISTORY_DAYS back to a day
+ * ahead, for clocks and time zones; a log of the future is not a log.
+ */
+export function checkPatching(
+  raw: unknown,
+  today: string,
+): { ok: true; entry: PatchingEntry } | { ok: false; date: string | null; reason: string } {
+  const rawDate = (raw as { date?: unknown } | null)?.date;
+  const date = typeof rawDate === 'string' && rawDate.length <= 20 ? rawDate : null;
+  const parsed = patchingShape.safeParse(raw);
+  if (!parsed.success)
+    return { ok: false, date, reason: parsed.error.issues[0]?.message ?? '遮盖记录格式不正确' };
+  const e = parsed.data;
+  if (e.date < addDays(today, -HISTORY_DAYS) || e.date > addDays(today, 1))
+    return { ok: false, date: e.date, reason: '日期超出可记录的范围' };
+  return { ok: true, entry: e };
+}
+
+/** Whose record it is, as the pages may show it: the account's id and its phone masked; null when gone. */
+export async function accountOf(
+  db: Db,
+  userId: number,
+): Promise<{ id: string; phone: string } | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row ? { id: String(row.id), phone: maskPhone(row.phone) } : null;
+}
+
 /** Saves the patching log entries: one per day, the last one given for a day wins; 0 hours removes the day. */
 export async function savePatching(
   db: Db,
   userId: number,
-  entries: { date: string; hours: number }[],
+  entries: PatchingEntry[],
 ): Promise<number> {
   const byDay = new Map(entries.map((e) => [e.date, e.hours]));
   if (byDay.size === 0) return 0;

@@ -333,7 +333,7 @@ describe('write-off', () => {
         entries: [{ date: new Date(Date.now() + 8 * 3600e3).toISOString().slice(0, 10), hours: 2 }],
       },
     });
-    expect(patched.json).toEqual({ code: 0, msg: 'ok', data: { saved: 1 } });
+    expect(patched.json).toMatchObject({ code: 0, data: { saved: 1, rejected: [] } });
     await age(phone, 61);
     await send(phone); // an unused code too
     const before = await rowsMentioning(t.db, phone, userId);

@@ -159,7 +159,7 @@ const cases: Case[] = [
 
 describe('hostile requests', () => {
   it.each(cases)(
-    '%s gets an error envelope or a 4xx and changes nothing',
+    '%s is refused (an error envelope, each item refused, or a 4xx) and changes nothing',
     async (_name, method, url, init) => {
       const before = await tableCounts(t.db);
       const res = await t.call(method, url, typeof init === 'function' ? init() : init);
@@ -168,12 +168,19 @@ describe('hostile requests', () => {
         typeof res.json.code === 'number' &&
         res.json.code !== 0 &&
         typeof res.json.msg === 'string';
+      // Lists answered per item refuse the bad item by name, as a user would read it.
+      const rejected = res.json?.code === 0 ? res.json.data?.rejected : undefined;
+      const refusedEach =
+        Array.isArray(rejected) &&
+        rejected.length > 0 &&
+        rejected.every((r: { reason?: unknown }) => /[\u4e00-\u9fff]/.test(String(r.reason))) &&
+        (res.json.data.accepted ?? []).length === 0;
       expect(
-        envelopeError || (res.status >= 400 && res.status < 500),
+        envelopeError || refusedEach || (res.status >= 400 && res.status < 500),
         `${res.status} ${res.text.slice(0, 200)}`,
       ).toBe(true);
       expect(res.status).toBeLessThan(500);
-      if (res.json?.msg) expect(res.json.msg).toMatch(/[\u4e00-\u9fff]/);
+      if (res.json?.msg && !refusedEach) expect(res.json.msg).toMatch(/[\u4e00-\u9fff]/);
       expect(res.text).not.toMatch(/at \S+ \(|node_modules|SELECT|sql/i);
       expect(await tableCounts(t.db)).toEqual(before);
     },

@@ -612,7 +612,7 @@ describe('record query', () => {
         ],
       },
     });
-    expect(patch.json.data).toEqual({ saved: 3 });
+    expect(patch.json.data).toMatchObject({ saved: 3, rejected: [] });
 
     const all = (await record(t, ticket)).json.data;
     expect(all.sessions.map((s: { id: string }) => s.id)).toEqual([
@@ -644,6 +644,17 @@ describe('record query', () => {
     expect((await record(t, ticket, query)).json).toEqual({ code: 1001, msg });
   });
 
+  it('names the account it belongs to: an id and the phone masked, the same for every ticket of it', async () => {
+    const token = await t.signIn('13812345678');
+    const [a, b] = [await ticketFor(t, token), await ticketFor(t, token)];
+    const other = await ticketFor(t, await newUser());
+    const accountOf = async (k: string) => (await record(t, k, `?from=${today}`)).json.data.account;
+    const mine = await accountOf(a);
+    expect(mine).toEqual({ id: expect.any(String), phone: '138****5678' });
+    expect(await accountOf(b)).toEqual(mine);
+    expect((await accountOf(other)).id).not.toBe(mine.id);
+  });
+
   it('takes a range of exactly 400 days', async () => {
     expect((await record(t, ticket, `?from=${addDays(today, -399)}&to=${today}`)).json.code).toBe(
       0,
@@ -673,7 +684,7 @@ describe('patching log', () => {
           { date: day(1), hours: 1 },
         ])
       ).json.data,
-    ).toEqual({ saved: 2 });
+    ).toMatchObject({ saved: 2 });
     expect(
       (
         await save([
@@ -682,28 +693,56 @@ describe('patching log', () => {
           { date: day(1), hours: 0 },
         ])
       ).json.data,
-    ).toEqual({
-      saved: 2,
-    });
+    ).toMatchObject({ saved: 2, rejected: [] });
     expect(await log()).toEqual([{ date: day(2), hours: 4.5 }]);
-    expect((await save([])).json.data).toEqual({ saved: 0 });
+    expect((await save([])).json.data).toEqual({ saved: 0, accepted: [], rejected: [] });
+  });
+
+  it('answers each entry on its own: the good ones are saved, each bad one named with its reason', async () => {
+    const day = (n: number) => chinaDay(Date.now() - n * DAY);
+    const res = await save([
+      { date: day(3), hours: 8 },
+      { date: today, hours: 0.3 },
+      { date: today, hours: 24.5 },
+      { date: today, hours: -1 },
+      { date: today, hours: '2' },
+      { date: '2026-02-29', hours: 1 },
+      { date: chinaDay(Date.now() + 2 * DAY), hours: 1 },
+      { date: chinaDay(Date.now() - 401 * DAY), hours: 1 },
+      { date: 20260101, hours: 1 },
+      null,
+      { date: day(4), hours: 1.5 },
+    ]);
+    expect(res.json.code).toBe(0);
+    expect(res.json.data).toEqual({
+      saved: 2,
+      accepted: [day(3), day(4)],
+      rejected: [
+        { date: today, reason: '遮盖时长以半小时为单位' },
+        { date: today, reason: '遮盖时长不正确' },
+        { date: today, reason: '遮盖时长不正确' },
+        { date: today, reason: '遮盖时长不正确' },
+        { date: '2026-02-29', reason: '日期格式不正确' },
+        { date: chinaDay(Date.now() + 2 * DAY), reason: '日期超出可记录的范围' },
+        { date: chinaDay(Date.now() - 401 * DAY), reason: '日期超出可记录的范围' },
+        { date: null, reason: '日期格式不正确' },
+        { date: null, reason: '遮盖记录格式不正确' },
+      ],
+    });
+    expect(await log()).toEqual(
+      expect.arrayContaining([
+        { date: day(4), hours: 1.5 },
+        { date: day(3), hours: 8 },
+      ]),
+    );
   });
 
   it.each([
-    ['hours not in half-hour steps', [{ date: today, hours: 0.3 }]],
-    ['more than 24 hours', [{ date: today, hours: 24.5 }]],
-    ['negative hours', [{ date: today, hours: -1 }]],
-    ['hours as text', [{ date: today, hours: '2' }]],
-    ['a date that does not exist', [{ date: '2026-02-29', hours: 1 }]],
-    ['a date two days ahead', [{ date: chinaDay(Date.now() + 2 * DAY), hours: 1 }]],
-    ['a date over 400 days ago', [{ date: chinaDay(Date.now() - 401 * DAY), hours: 1 }]],
     ['101 entries', Array.from({ length: 101 }, () => ({ date: today, hours: 1 }))],
     ['no list', undefined],
-  ])('refuses %s and saves nothing', async (_name, entries) => {
+  ])('refuses %s whole and saves nothing', async (_name, entries) => {
     const before = await log();
-    const res = await save(
-      entries === undefined ? undefined : [{ date: today, hours: 8 }, ...entries],
-    );
+    const res = await save(entries);
     expect(res.json.code).toBe(1001);
     expect(res.json.msg).toMatch(/[\u4e00-\u9fff]/);
     expect(await log()).toEqual(before);

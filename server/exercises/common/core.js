@@ -21,14 +21,21 @@ function now() {
 }
 
 // Local storage, or memory when the web view has storage switched off: the page still
-// works, it just forgets on the next visit.
+// works, it just forgets on the next visit. Storage that is only full is still read: what
+// the device holds is shown and uploaded, and each write says whether it was kept.
 var persistent = true;
+var full = false;
 var store = (function () {
   try {
     var ls = window.localStorage;
     var k = 'tq.probe';
-    ls.setItem(k, '1');
-    ls.removeItem(k);
+    ls.getItem(k);
+    try {
+      ls.setItem(k, '1');
+      ls.removeItem(k);
+    } catch (e) {
+      full = true;
+    }
     return ls;
   } catch (e) {
     persistent = false;
@@ -49,6 +56,27 @@ var store = (function () {
 })();
 
 /**
+ * Writes a text; false when storage would not take it (full), which storageFull() then tells.
+ * @param {string} key
+ * @param {string} text
+ */
+function writeText(key, text) {
+  try {
+    store.setItem(key, text);
+    full = false;
+    return true;
+  } catch (e) {
+    full = true;
+    return false;
+  }
+}
+
+/** The last write was refused: the device's storage is full. */
+function storageFull() {
+  return full;
+}
+
+/**
  * A stored object, or `fallback` when there is none or it is not an object.
  * @template T
  * @param {string} key
@@ -67,15 +95,12 @@ function readJSON(key, fallback) {
 }
 
 /**
+ * Writes a value as JSON; false when storage is full (the caller decides what to say).
  * @param {string} key
  * @param {unknown} value
  */
 function writeJSON(key, value) {
-  try {
-    store.setItem(key, JSON.stringify(value));
-  } catch (e) {
-    /* storage full: nothing better to do than keep playing */
-  }
+  return writeText(key, JSON.stringify(value));
 }
 
 var SETTINGS_KEY = 'tq.settings';
@@ -355,7 +380,9 @@ export {
   now,
   store,
   persistent,
+  storageFull,
   readJSON,
+  writeText,
   writeJSON,
   loadSettings,
   saveSettings,

@@ -49,6 +49,22 @@ function fresh() {
   return { settings: TQ.loadSettings(), usage: TQ.loadUsage(), roundId: R.uuid() };
 }
 
+/** Said once a page, at the foot of the screen, where it covers nothing the child taps. */
+function storageFull() {
+  if (document.querySelector('[data-storage-full]')) return;
+  document.body.appendChild(
+    TQ.el(
+      'p',
+      { class: 'storage-full', role: 'alert', 'data-storage-full': '1' },
+      TQ.esc(
+        '这台设备的存储空间满了，这一轮的记录没能存在设备上' +
+          (R.ticket() ? '，会直接上传到账号。' : '，关掉页面就没有了。') +
+          '请家长清理一些手机空间。',
+      ),
+    ),
+  );
+}
+
 /** @param {Element | null} el */
 function onClick(el, /** @type {() => void} */ fn) {
   if (el) el.addEventListener('click', fn);
@@ -314,7 +330,8 @@ function start(cfg) {
       case 'saveUsage':
         return TQ.saveUsage(e.usage);
       case 'record':
-        R.put(e.entry, e.open);
+        // Storage full: the page keeps the round and still uploads it, and the parent is told.
+        if (!R.put(e.entry, e.open)) storageFull();
         // The upload reports nothing back here: an unsent round is tried again on the next sync.
         if (!e.open) void R.sync();
         return;

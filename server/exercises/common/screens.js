@@ -127,6 +127,9 @@ export function start(v, s, now) {
     (TQ.persistent
       ? ''
       : '<li><span class="ic">!</span><span>这个浏览器不能保存记录：难度和今天的用时在关闭页面后不会保留，请家长留意训练时长。</span></li>') +
+    (TQ.persistent && TQ.storageFull()
+      ? '<li><span class="ic">!</span><span>这台设备的存储空间满了：新的训练记录可能存不下，请家长清理一些手机空间。</span></li>'
+      : '') +
     '</ul></div>' +
     '<div class="stats"><div class="stat"><b data-level>' +
     levelText(s.level.level) +

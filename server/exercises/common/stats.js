@@ -512,17 +512,28 @@ function toCsv(sessions) {
 }
 
 /**
- * The history kept on the device: nothing older than KEEP_DAYS before `now`, and at most
- * KEEP_COUNT records (the oldest go first).
- * @param {import('./record.js').Stored[]} records
+ * The history kept on the device: nothing older than KEEP_DAYS before `now` (the server takes
+ * nothing that old), and at most KEEP_COUNT records, of which the oldest sent ones go first:
+ * a round the account has not got is never dropped for room.
+ * @template {{ endedAt: number, sent?: number }} T
+ * @param {T[]} records
  * @param {number} now
+ * @returns {T[]}
  */
 function prune(records, now) {
   var oldest = now - KEEP_DAYS * DAY_MS;
-  var kept = records.filter(function (/** @type {{ endedAt: number; }} */ r) {
+  var kept = records.filter(function (r) {
     return r && typeof r.endedAt === 'number' && r.endedAt >= oldest;
   });
-  return kept.length > KEEP_COUNT ? kept.slice(kept.length - KEEP_COUNT) : kept;
+  var over = kept.length - KEEP_COUNT;
+  if (over <= 0) return kept;
+  return kept.filter(function (r) {
+    if (over > 0 && r.sent) {
+      over--;
+      return false;
+    }
+    return true;
+  });
 }
 
 export {

@@ -302,16 +302,23 @@ describe('the CSV for the doctor', () => {
 });
 
 describe('the history kept on the device', () => {
-  it('keeps at least 400 days and never more than the count bound', () => {
+  it('keeps at least 400 days; beyond the count bound the oldest sent rounds go, never an unsent one', () => {
     const now = cn('2026-03-03T12:00:00');
-    const rec = (daysAgo: number) => ({ endedAt: now - daysAgo * 86_400_000 });
+    const rec = (daysAgo: number) => ({ endedAt: now - daysAgo * 86_400_000, sent: 1 });
     expect(S.KEEP_DAYS).toBeGreaterThanOrEqual(400);
     expect(S.prune([rec(460), rec(400), rec(0)], now)).toEqual([rec(400), rec(0)]);
-    const many = Array.from({ length: S.KEEP_COUNT + 5 }, (_, i) => ({
-      endedAt: now - (S.KEEP_COUNT + 5 - i) * 1000,
+    const n = S.KEEP_COUNT + 5;
+    // The 10 oldest were never sent (a phone long offline): the 5 oldest sent ones make room.
+    const many = Array.from({ length: n }, (_, i) => ({
+      endedAt: now - (n - i) * 1000,
+      sent: i < 10 ? 0 : 1,
     }));
     const kept = S.prune(many, now);
     expect(kept).toHaveLength(S.KEEP_COUNT);
+    expect(kept.slice(0, 10)).toEqual(many.slice(0, 10));
+    expect(kept[10]).toBe(many[15]);
     expect(kept[kept.length - 1]).toBe(many[many.length - 1]);
+    const unsent = many.map((r) => ({ ...r, sent: 0 }));
+    expect(S.prune(unsent, now)).toHaveLength(n);
   });
 });

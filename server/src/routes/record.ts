@@ -6,7 +6,10 @@ import {
   HISTORY_DAYS,
   MAX_PATCHING_PER_SAVE,
   MAX_SESSIONS_PER_UPLOAD,
+  type PatchingEntry,
+  accountOf,
   addDays,
+  checkPatching,
   chinaDay,
   chinaDayStart,
   dayField,
@@ -63,33 +66,32 @@ const recordQuery = z.object(
   { from: dayField.optional(), to: dayField.optional() },
   { error: BAD_SHAPE },
 );
+/** Whose record a reply is: the pages show the masked phone before taking a ticket of another account. */
+const accountReply = z.object({ id: z.string(), phone: z.string() });
 const recordReply = envelope(
   z.object({
+    account: accountReply,
     sessions: z.array(sessionRecord),
     patching: z.array(z.object({ date: z.string(), hours: z.number() })),
   }),
 );
 
+// Each entry is checked on its own (checkPatching), so one bad day cannot hold back the rest.
 const patchingBody = z.object(
   {
     entries: z
-      .array(
-        z.object(
-          {
-            date: dayField,
-            hours: z
-              .number({ error: '遮盖时长不正确' })
-              .min(0, { error: '遮盖时长不正确' })
-              .max(24, { error: '遮盖时长不正确' })
-              .refine((h) => Number.isInteger(h * 2), { error: '遮盖时长以半小时为单位' }),
-          },
-          { error: '遮盖记录格式不正确' },
-        ),
-        { error: '缺少遮盖记录' },
-      )
+      .array(z.unknown(), { error: '缺少遮盖记录' })
       .max(MAX_PATCHING_PER_SAVE, { error: `每次最多保存 ${MAX_PATCHING_PER_SAVE} 条遮盖记录` }),
   },
   { error: BAD_SHAPE },
+);
+
+const patchingReply = envelope(
+  z.object({
+    saved: z.number().int(),
+    accepted: z.array(z.string()),
+    rejected: z.array(z.object({ date: z.string().nullable(), reason: z.string() })),
+  }),
 );
 
 function personal(reply: FastifyReply): void {
@@ -147,7 +149,13 @@ export async function recordRoutes(app: FastifyInstance, deps: AppDeps): Promise
       if (span < 1) throw new ApiError(ErrorCode.invalidInput, '开始日期不能晚于结束日期');
       if (span > HISTORY_DAYS)
         throw new ApiError(ErrorCode.invalidInput, `日期范围最长 ${HISTORY_DAYS} 天`);
-      return ok(await readRecord(db, userOf(request), from, to));
+      const userId = userOf(request);
+      const [account, record] = await Promise.all([
+        accountOf(db, userId),
+        readRecord(db, userId, from, to),
+      ]);
+      if (!account) throw unauthorized();
+      return ok({ account, ...record });
     },
   );
 
@@ -155,22 +163,18 @@ export async function recordRoutes(app: FastifyInstance, deps: AppDeps): Promise
     '/train/patching',
     {
       onRequest: withTicket,
-      schema: {
-        body: patchingBody,
-        response: { 200: envelope(z.object({ saved: z.number().int() })) },
-      },
+      schema: { body: patchingBody, response: { 200: patchingReply } },
     },
     async (request) => {
-      const earliest = addDays(today(), -HISTORY_DAYS);
-      // A day ahead for clocks and time zones; a log of the future is not a log.
-      const latest = addDays(today(), 1);
-      for (const e of request.body.entries) {
-        if (e.date < earliest || e.date > latest)
-          throw new ApiError(ErrorCode.invalidInput, '日期超出可记录的范围');
+      const good: PatchingEntry[] = [];
+      const rejected: { date: string | null; reason: string }[] = [];
+      for (const raw of request.body.entries) {
+        const checked = checkPatching(raw, today());
+        if (checked.ok) good.push(checked.entry);
+        else rejected.push({ date: checked.date, reason: checked.reason });
       }
-      return ok({
-        saved: await endedMeanwhile(savePatching(db, userOf(request), request.body.entries)),
-      });
+      const saved = await endedMeanwhile(savePatching(db, userOf(request), good));
+      return ok({ saved, accepted: good.map((e) => e.date), rejected });
     },
   );
 }

@@ -280,6 +280,19 @@ describe('dialogs', () => {
     expect(AppNavigator.routeArguments).toEqual({ p: 1 });
   });
 
+  test('a page and a dialog opened in one tick: closing the dialog leaves the page its controller', async () => {
+    inAct(() => {
+      void AppNavigator.openRoute('/page');
+      void AppNavigator.openDialog(<Buttons />);
+    });
+    await flush(350);
+    fireEvent.press(screen.getByText('yes'));
+    await flush(350);
+    expect(AppNavigator.stackNames).toEqual(['/root', '/page']);
+    expect(events).toEqual(['init 1', 'ready 1']);
+    expect(screen.getByText('page 1 null')).toBeTruthy();
+  });
+
   test('a dialog that may not be dismissed ignores taps outside', async () => {
     void inAct(() => AppNavigator.openDialog(<Buttons />, false));
     await flush();

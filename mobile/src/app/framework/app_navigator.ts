@@ -99,6 +99,11 @@ class Navigator {
     return !!this.stack[this.stack.length - 1]?.dialog;
   }
 
+  /** Ids of the routes on the stack, bottom first (dialogs included). */
+  get stackIds(): string[] {
+    return this.stack.map((r) => r.id);
+  }
+
   /** Names of the routes on the stack, bottom first (dialogs included as DIALOG_ROUTE). */
   get stackNames(): string[] {
     return this.stack.map((r) => r.name);

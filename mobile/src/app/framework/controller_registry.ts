@@ -7,20 +7,25 @@ interface Entry {
   factory: () => ScreenController;
   instance: ScreenController | undefined;
   discarding: boolean;
-  /** The route id that was newest when the instance was initialised. */
+  /** The route whose page (or binding) first looked the controller up. */
   owner: string | undefined;
 }
 
 /**
- * At most one controller per type, app-wide. A controller belongs to the route
- * that first looked it up and goes away one frame after that route's page is gone.
+ * At most one controller per type, app-wide. A controller belongs to the route whose page
+ * first looked it up and goes away one frame after that route's page is gone.
  */
 class Registry {
   private readonly entries = new Map<ControllerType<ScreenController>, Entry>();
   /** Entries of closed routes whose pages are still on screen, by route id. */
   private readonly closing = new Map<string, [ControllerType<ScreenController>, Entry][]>();
-  /** Supplied by the navigator: the id of the newest route on the stack. */
+  /**
+   * Supplied by the navigator: the id of the newest route on the stack, the owner of a
+   * look-up made outside any route's page (a controller's own code).
+   */
   newestRoute: () => string | undefined = () => undefined;
+  /** The route whose binding is running: what it creates now (`registerNow`) is its own. */
+  private binding: string | undefined;
 
   registerLazy<T extends ScreenController>(type: ControllerType<T>, factory: () => T): void {
     const existing = this.entries.get(type);
@@ -41,13 +46,29 @@ class Registry {
     return this.lookup(type);
   }
 
-  lookup<T extends ScreenController>(type: ControllerType<T>): T {
+  /** Runs a route's binding with that route as the owner of what it creates. */
+  bindFor(routeId: string | undefined, dependencies: () => void): void {
+    const outer = this.binding;
+    this.binding = routeId;
+    try {
+      dependencies();
+    } finally {
+      this.binding = outer;
+    }
+  }
+
+  /**
+   * The controller of a type. `owner` is the route whose page asks: a page can first draw
+   * after other routes were pushed above it (its code still on its way, or a dialog opened
+   * in the same tick), and the newest route would then take its controller away with it.
+   */
+  lookup<T extends ScreenController>(type: ControllerType<T>, owner?: string): T {
     const entry = this.entries.get(type);
     if (!entry) throw new Error(`Controller ${type.name} is not registered`);
     if (!entry.instance) {
       const instance = entry.factory();
       entry.instance = instance;
-      entry.owner = this.newestRoute();
+      entry.owner = owner || this.binding || this.newestRoute();
       instance.onInit();
       afterNextFrame(() => instance.onReady());
     }

@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppNavigator, DIALOG_ROUTE, type RouteParams } from './app_navigator';
 import { useBrowserBack } from './browser_back';
+import { ControllerRegistry } from './controller_registry';
 import type { JsonMap } from './json';
 import { RouteLoadFailed, RouteLoading } from './route_loading';
 import {
@@ -72,9 +73,9 @@ function ScreenErrorBoundary({ children }: { children: ReactNode }) {
   );
 }
 
-function LoadedPage({ screen }: { screen: RouteScreen }) {
+function LoadedPage({ screen, routeId }: { screen: RouteScreen; routeId: string }) {
   // The binding runs once per route instance, before the page's view is built.
-  useState(() => screen.binding.dependencies());
+  useState(() => ControllerRegistry.bindFor(routeId, () => screen.binding.dependencies()));
   const Page = screen.page;
   return <Page />;
 }
@@ -84,18 +85,12 @@ function routeScreen(resolved: ResolvedRoute): ComponentType {
   function RoutePage() {
     const id = (useRoute().params as RouteParams | undefined)?.__routeId ?? '';
     const load = useRouteScreen(entry);
-    if (load.state === 'ready') return <LoadedPage screen={load.screen} />;
-    if (load.state === 'loading') return <RouteLoading />;
-    return (
-      <RouteLoadFailed
-        onRetry={load.retry}
-        onBack={
-          AppNavigator.isBottomRoute(id)
-            ? undefined
-            : () => AppNavigator.isTopRoute(id) && AppNavigator.goBack()
-        }
-      />
-    );
+    if (load.state === 'ready') return <LoadedPage screen={load.screen} routeId={id} />;
+    const onBack = AppNavigator.isBottomRoute(id)
+      ? undefined
+      : () => AppNavigator.isTopRoute(id) && AppNavigator.goBack();
+    if (load.state === 'loading') return <RouteLoading onBack={onBack} />;
+    return <RouteLoadFailed onRetry={load.retry} onBack={onBack} />;
   }
   // A sheet over the page that opened it is modal, as a dialog is.
   const modal = !(entry.opaque ?? true);

@@ -7,6 +7,8 @@ type Loader = () => RouteScreen | Promise<RouteScreen>;
 /** Screens already at hand, by loader: a loader shared by two names ("/test/test") loads once. */
 const loaded = new Map<Loader, RouteScreen>();
 const pending = new Map<Loader, Promise<RouteScreen>>();
+/** Loads given up on at the time limit: the next one starts on a retry, not on a redraw. */
+const stale = new Set<Loader>();
 
 /** The screen if it can be drawn now: a table row that holds it, or a load that has finished. */
 export function screenAtHand(source: RouteScreenSource): RouteScreen | undefined {
@@ -14,7 +16,7 @@ export function screenAtHand(source: RouteScreenSource): RouteScreen | undefined
   const done = loaded.get(source.load);
   if (done) return done;
   // A loader that answers at once (the phone's build, where every screen is in the bundle).
-  const result = pending.has(source.load) ? undefined : source.load();
+  const result = pending.has(source.load) || stale.has(source.load) ? undefined : source.load();
   if (result && !(result instanceof Promise)) {
     loaded.set(source.load, result);
     return result;
@@ -25,15 +27,19 @@ export function screenAtHand(source: RouteScreenSource): RouteScreen | undefined
 }
 
 function track(load: Loader, promise: Promise<RouteScreen>): Promise<RouteScreen> {
-  const tracked = promise.then(
+  // A load given up on (see forget) may still settle; it then leaves a newer one alone.
+  const settle = () => {
+    if (pending.get(load) === tracked) pending.delete(load);
+  };
+  const tracked: Promise<RouteScreen> = promise.then(
     (screen) => {
       loaded.set(load, screen);
-      pending.delete(load);
+      settle();
       return screen;
     },
     (error: unknown) => {
       // Forgotten, so the next try fetches again (the chunk loader forgets a failure too).
-      pending.delete(load);
+      settle();
       throw error;
     },
   );
@@ -49,8 +55,22 @@ export function loadScreen(source: RouteScreenSource): Promise<RouteScreen> {
   const now = screenAtHand(source);
   if (now) return Promise.resolve(now);
   const load = (source as { load: Loader }).load;
+  stale.delete(load);
   return pending.get(load) ?? track(load, Promise.resolve(load()));
 }
+
+/** A load still running is given up on: the next try starts afresh instead of joining it. */
+function forget(source: RouteScreenSource): void {
+  if (!('load' in source)) return;
+  pending.delete(source.load);
+  stale.add(source.load);
+}
+
+/**
+ * How long the loading panel waits for a screen's code before it says the load failed. A
+ * chunk that hangs (a stalled link, a proxy that never answers) must not hold the spinner.
+ */
+export const SCREEN_LOAD_LIMIT_MS = 15_000;
 
 export type ScreenLoad =
   | { state: 'ready'; screen: RouteScreen }
@@ -67,11 +87,17 @@ export function useRouteScreen(source: RouteScreenSource): ScreenLoad {
     if (screen) return;
     let live = true;
     loadScreen(source).then(
+      // Late, after the time limit, the screen is still drawn in place of the failure.
       () => live && setLoaded((n) => n + 1),
       () => live && setFailedAttempt(attempt),
     );
+    const limit = setTimeout(() => {
+      forget(source);
+      if (live) setFailedAttempt(attempt);
+    }, SCREEN_LOAD_LIMIT_MS);
     return () => {
       live = false;
+      clearTimeout(limit);
     };
   }, [source, screen, attempt]);
   if (screen) return { state: 'ready', screen };

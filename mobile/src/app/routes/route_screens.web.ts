@@ -1,5 +1,8 @@
+import { installChunkLoader } from '../framework/chunk_loader';
 import type { RouteScreen } from '../framework/route_entry';
 import type { routeScreens as nativeScreens } from './route_screens';
+
+installChunkLoader();
 
 /**
  * The browser's build: each screen that is not part of the home comes in a chunk of its

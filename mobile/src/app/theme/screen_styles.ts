@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
 import { appColors } from './app_theme';
 
@@ -18,4 +18,14 @@ export function raisedCard(shadowOpacity: number, shadowRadius: number, elevatio
     shadowOffset: { width: 0, height: 2 },
     elevation,
   };
+}
+
+/**
+ * Keeps a text's leading space drawn in the browser, as Android draws it (the titles that
+ * start with one). A one-line text there may not wrap, and its spaces would collapse.
+ */
+export function keptSpaces(oneLine: boolean): TextStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  // The browser's property, which React Native's style type does not name.
+  return { whiteSpace: oneLine ? 'pre' : 'pre-wrap' } as TextStyle;
 }

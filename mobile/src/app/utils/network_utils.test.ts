@@ -68,6 +68,8 @@ describe('the reply envelope', () => {
     ],
     ['code 1 without msg', JSON_TYPE, '{"code":1}', { message: MSG_SYSTEM }],
     ['code 1 with msg null', JSON_TYPE, '{"code":1,"msg":null}', { message: MSG_SYSTEM }],
+    ['code 1 with an empty msg', JSON_TYPE, '{"code":1,"msg":""}', { message: MSG_SYSTEM }],
+    ['code 1 with a msg of spaces', JSON_TYPE, '{"code":1,"msg":" \\n "}', { message: MSG_SYSTEM }],
     ['a string code other than "0"', JSON_TYPE, '{"code":"500","msg":"失败"}', { message: '失败' }],
     ['no code at all', JSON_TYPE, '{"msg":"没有code","data":1}', { message: '没有code' }],
     ['code null', JSON_TYPE, '{"code":null,"data":1}', { message: MSG_SYSTEM }],
@@ -426,6 +428,28 @@ describe('a server that misbehaves', () => {
     expect(failure.error).toMatchObject({ kind: RequestErrorKind.other, message: MSG_NETWORK });
     expect(toasts).toEqual([MSG_NETWORK]);
   });
+
+  test.each<[string, () => JsonMap]>([
+    [
+      'a cycle',
+      () => {
+        const data: JsonMap = {};
+        (data as Record<string, unknown>).self = data;
+        return data;
+      },
+    ],
+    ['a BigInt', () => ({ id: 1n as unknown as number })],
+  ])(
+    'a body holding %s cannot be encoded: that fault passes through, no network message, nothing sent',
+    async (_name, data) => {
+      const outcome = await settle(() => NetWorkUtils.post('/train/start_training', data()));
+      expect(outcome.error).toBeInstanceOf(TypeError);
+      expect(outcome.error).not.toBeInstanceOf(RequestFailure);
+      expect(toasts).toEqual([]);
+      expect(api.requests).toEqual([]);
+      expect(changes).toEqual([true, false]);
+    },
+  );
 
   test('a fault of our own inside the reply pipeline passes through unchanged', async () => {
     const fault = new TypeError('Cannot read properties of undefined');

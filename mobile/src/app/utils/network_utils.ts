@@ -46,6 +46,12 @@ export function isHeaderValue(text: string): boolean {
   return /^[\t\x20-\x7e]*$/.test(text);
 }
 
+/** Whether a server's "msg" says anything: absent, null or blank says nothing. */
+function hasMessage(msg: JsonValue | undefined): boolean {
+  if (msg === undefined || msg === null) return false;
+  return typeof msg !== 'string' || msg.trim() !== '';
+}
+
 /**
  * The app's only way to the API server: one shared client with a base address,
  * 10 s limits and the token header; it unwraps the reply envelope and turns every
@@ -166,8 +172,8 @@ export class NetWorkUtils {
     }
     throw new PipelineError({
       kind: RequestErrorKind.other,
-      // JSON null is how many servers say "no message": show the fallback, not "null".
-      message: body.msg !== undefined && body.msg !== null ? body.msg : MSG_SYSTEM,
+      // JSON null or an empty text is how many servers say "no message": show the fallback.
+      message: hasMessage(body.msg) ? body.msg : MSG_SYSTEM,
       statusCode: reply.statusCode,
       reply,
     });

@@ -230,19 +230,21 @@ describe('the token is a secret', () => {
       jest.restoreAllMocks();
     });
 
-    test('a development build logs the update without the token', async () => {
+    test('a development build logs that the record changed, never what it holds', async () => {
       globals.__DEV__ = true;
-      UserUtils.setUserInfo({ token: TOKEN, nickname: '小明' });
+      UserUtils.setUserInfo({ token: TOKEN, nickname: '小明', phone: '13800138000', id: 7 });
       UserUtils.setUserInfo({ nickname: '小红' });
       await restart();
       void UserUtils.isLogin;
       UserUtils.deleteUserInfo();
       await writesDone();
 
-      const updates = printed.filter((line) => line.startsWith('更新用户信息:'));
-      expect(updates).toHaveLength(2);
-      expect(updates[1]).toContain('小红');
-      for (const line of printed) expect(line).not.toContain(TOKEN);
+      expect(printed.filter((line) => line.startsWith('更新用户信息'))).toHaveLength(2);
+      for (const line of printed) {
+        for (const held of [TOKEN, '小明', '小红', '13800138000', 'nickname']) {
+          expect(line).not.toContain(held);
+        }
+      }
     });
 
     test('a production build writes no log', async () => {

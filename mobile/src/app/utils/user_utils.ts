@@ -25,7 +25,8 @@ export class UserUtils {
       if (value === undefined || value === null || value === '') delete record[key];
     }
     const merged: JsonMap = { ...(UserUtils.getUserInfo ?? {}), ...record };
-    LogsUtils.printLog(`更新用户信息:${JSON.stringify(withoutSecrets(merged))}`);
+    // That it changed, never what it holds: the record names a child's family (a phone number).
+    LogsUtils.printLog('更新用户信息');
     StorageUtils.set(USER_INFO, merged);
     UserUtils.cached = merged;
     return true;
@@ -86,9 +87,4 @@ export class UserUtils {
   static resetForTest(): void {
     UserUtils.cached = undefined;
   }
-}
-
-function withoutSecrets(record: JsonMap): JsonMap {
-  const { token: _token, ...rest } = record;
-  return rest;
 }

@@ -138,17 +138,24 @@ describe('the sign-in checks', () => {
       agreementStored: true,
       signedIn: false,
     },
-    {
-      name: 'success without data',
+    // A sign-in that carries no token leaves the user signed out: a failure, said as one.
+    ...[
+      ['success without data', ok()],
+      ['success with a list as data', ok([record])],
+      ['a record without a token', ok({ phone: PHONE, id: 7 })],
+      ['a record whose token is null', ok({ ...record, token: null })],
+      ['a record whose token is blank', ok({ ...record, token: ' ' })],
+    ].map(([name, server]) => ({
+      name: name as string,
       phone: PHONE,
       code: CODE,
       agree: true,
-      server: ok(),
-      toast: [],
+      server: server as Handler,
+      toast: ['系统异常'],
       sent: true,
       agreementStored: true,
       signedIn: false,
-    },
+    })),
     {
       // Installed, such a token would make every later request throw before it is sent.
       name: 'a token that cannot be a header value (line-wrapped)',

@@ -46,16 +46,14 @@ export async function send(
       abort.abort();
     }, ms);
   };
+  // Encoded before anything is sent: a body that cannot be encoded (a cycle, a BigInt) is a
+  // fault of the caller's, not of the network, and passes through as it is.
+  const body = data !== undefined ? JSON.stringify(data) : undefined;
   try {
     arm(RequestErrorKind.connectTimedOut, timeouts.connect);
     let response: Response;
     try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body: data !== undefined ? JSON.stringify(data) : undefined,
-        signal: abort.signal,
-      });
+      response = await fetch(url, { method, headers, body, signal: abort.signal });
     } catch (err) {
       if (timedOut) throw new TimeoutError(timedOut);
       throw new FetchFailure(err);

@@ -1,5 +1,9 @@
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { forwardRef, useContext, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import type { RouteParams } from '../../framework/app_navigator';
+import { webPageLoaded } from '../../framework/browser_back';
 
 import type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './types';
 
@@ -35,9 +39,12 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
     ref,
   ) {
     const frame = useRef<HTMLIFrameElement | null>(null);
-    const latest = useRef({ channels, onPageStarted, onPageFinished, url });
+    // A link followed inside the frame adds to the browser's history: the back button's to count.
+    const routeId = (useContext(NavigationRouteContext)?.params as RouteParams | undefined)
+      ?.__routeId;
+    const latest = useRef({ channels, onPageStarted, onPageFinished, url, routeId });
     useEffect(() => {
-      latest.current = { channels, onPageStarted, onPageFinished, url };
+      latest.current = { channels, onPageStarted, onPageFinished, url, routeId };
     });
     /** The document whose start was reported and which has the channel objects. */
     const current = useRef<Document | null>(null);
@@ -100,6 +107,7 @@ export const EmbeddedWebView = forwardRef<EmbeddedWebViewHandle, EmbeddedWebView
       };
 
       const onLoad = () => {
+        webPageLoaded(latest.current.routeId);
         if (polling.current !== null) cancelAnimationFrame(polling.current);
         polling.current = null;
         const page = sameOriginFrame(frame.current);

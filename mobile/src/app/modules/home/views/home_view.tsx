@@ -100,7 +100,9 @@ function BottomBar({
   return (
     <View
       accessibilityRole="tablist"
-      style={[styles.bar, { height: adapt.h(56) + insets.bottom, paddingBottom: insets.bottom }]}
+      // At least its design height; a short screen (a small phone, a browser window held
+      // sideways) lets it grow to its icon and label instead of cutting the label off.
+      style={[styles.bar, { minHeight: adapt.h(56) + insets.bottom, paddingBottom: insets.bottom }]}
     >
       {tabs.map((tab, i) => {
         const selected = i === current;

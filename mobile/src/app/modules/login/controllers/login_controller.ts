@@ -1,7 +1,7 @@
 import { Keyboard } from 'react-native';
 
 import { AppNavigator } from '../../../framework/app_navigator';
-import { isJsonMap } from '../../../framework/json';
+import { isJsonMap, type JsonMap } from '../../../framework/json';
 import { Observable } from '../../../framework/observable';
 import { ScreenController } from '../../../framework/screen_controller';
 import { attempt, MSG_SYSTEM, NetWorkUtils } from '../../../utils/network_utils';
@@ -22,6 +22,11 @@ export const MSG_CODE_SENT = '验证码发送成功，请注意查收！';
 
 function isBlank(text: string): boolean {
   return text.trim().length === 0;
+}
+
+function hasToken(record: JsonMap): boolean {
+  const { token } = record;
+  return typeof token === 'number' || (typeof token === 'string' && !isBlank(token));
 }
 
 /** Length in characters (code points), the text taken as typed. */
@@ -98,7 +103,8 @@ export class LoginController extends ScreenController {
     }
     if (!reply.ok) return;
     const data = reply.data;
-    if (!isJsonMap(data)) return;
+    // A reply without a token signs no one in: said as a failure, the sheet stays as typed.
+    if (!isJsonMap(data) || !hasToken(data)) return showToast(MSG_SYSTEM);
     // The server has issued the token: keep it even if the screen went away meanwhile.
     if (!UserUtils.setUserInfo(data)) return showToast(MSG_SYSTEM);
     if (!this.closed && AppNavigator.currentRouteName === '/login' && !AppNavigator.dialogShowing) {

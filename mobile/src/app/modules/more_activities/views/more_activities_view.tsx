@@ -7,7 +7,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
-import { raisedCard, screenStyles } from '../../../theme/screen_styles';
+import { keptSpaces, raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { StatusBadge } from '../../../widgets/status_badge';
 import { MoreActivitiesController } from '../controllers/more_activities_controller';
@@ -58,6 +58,7 @@ export function MoreActivitiesView() {
                   paddingHorizontal: adapt.w(8),
                   paddingVertical: adapt.h(12),
                 },
+                keptSpaces(false),
               ]}
             >
               {` ${fieldText(item.title)}`}

@@ -9,8 +9,8 @@ import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
 import { useReadable } from '../../../theme/contrast';
+import { keptSpaces, raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { minTargetHeight } from '../../../theme/targets';
-import { raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { RecommendController } from '../controllers/recommend_controller';
@@ -222,7 +222,7 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
             <Text
               onPress={() => c.clickActivity(a)}
               numberOfLines={1}
-              style={[styles.activityTitle, { fontSize: adapt.sp(13) }]}
+              style={[styles.activityTitle, { fontSize: adapt.sp(13) }, keptSpaces(true)]}
             >
               {` ${fieldText(a.title)}`}
             </Text>
