@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchBrowser, picturesLoaded, screenshotDir } from './harness/browser.js';
+import {
+  launchBrowser,
+  newPhoneContext,
+  picturesLoaded,
+  screenshotDir,
+} from './harness/browser.js';
 import { measureOverflow } from './layout/screens.js';
 import { tap } from './harness/finger.js';
 import { smsCode, startServer, type RunningServer } from './harness/server.js';
@@ -75,14 +80,7 @@ const shown = (locator: Locator) => locator.locator('visible=true').first();
  * axe-core in past their script policy.
  */
 function phoneContext(width = 390, height = 844): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    bypassCSP: true,
-  });
+  return newPhoneContext(browser, width, height, { bypassCSP: true });
 }
 
 let server: RunningServer;

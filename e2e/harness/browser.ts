@@ -1,5 +1,11 @@
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** The system Chromium; CHROME_PATH overrides. We never download a browser. */
 export function chromePath(): string {
@@ -37,6 +43,7 @@ export function newPhoneContext(
   browser: Browser,
   width = 375,
   height = 812,
+  extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width, height },
@@ -44,6 +51,7 @@ export function newPhoneContext(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...extra,
   });
 }
 
