@@ -43,7 +43,7 @@ export function newPhoneContext(
   browser: Browser,
   width = 375,
   height = 812,
-  extra: BrowserContextOptions = {},
+  more: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width, height },
@@ -51,7 +51,7 @@ export function newPhoneContext(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    ...extra,
+    ...more,
   });
 }
 

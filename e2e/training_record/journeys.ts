@@ -360,7 +360,7 @@ export function deviceRecord(sizes: readonly Size[]): void {
           .trim()
           .split('\r\n');
         expect(rows[0]).toBe(
-          '日期,开始,结束,训练,有效秒数,题数,答对,开始难度,结束难度,眼镜检查,编号',
+          '日期,开始,结束,训练,有效秒数,题数,答对,开始难度,结束难度,红蓝眼镜检查,编号',
         );
         expect(rows).toHaveLength(1 + metDays * 4);
 

@@ -16,6 +16,8 @@ import * as St from './common/stats.js';
 import * as R from './common/record.js';
 import Art from './common/art.js';
 import * as Check from './common/check.js';
+import * as Ch from './common/children.js';
+import * as Family from './common/family.js';
 var WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 var FETCH_DAYS = 400;
 var MAX_DOC_DAYS = 400;
@@ -35,9 +37,34 @@ function field(sel) {
   return /** @type {HTMLInputElement} */ (TQ.need(sel));
 }
 
+// The child whose record this is (the one training on this device) and that child's plan.
 var settings = TQ.loadSettings();
 var goal = settings.goalMin;
+function loadPlan() {
+  settings = TQ.loadSettings();
+  goal = settings.goalMin;
+}
 var today = St.cnDay(TQ.now());
+
+/** Over the daily cap: rounds two phones played offline at once are kept as they happened. */
+function overCap(/** @type {{ seconds: number }} */ d) {
+  return d.seconds > settings.dailyCapMin * 60;
+}
+
+/**
+ * The rounds of the child this record is for; with a single child, rounds from before the
+ * profile are that child's too. A round with no answer is not a round.
+ * @param {import('./common/stats.js').Session[]} list
+ */
+function ofChild(list) {
+  var kid = TQ.child();
+  var only = Ch.active(TQ.store).length <= 1;
+  return list.filter(function (s) {
+    if (!(s.trials > 0)) return false;
+    if (!kid) return true;
+    return s.child === kid.id || (!s.child && only);
+  });
+}
 var periodDays = 7;
 /**
  * What the page shows: whose record (the account's, named by its masked phone, or this
@@ -236,6 +263,13 @@ function renderToday() {
         Math.max(1, Math.ceil((goal * 60 - d.seconds) / 60)) +
         ' 分钟。</p>'
       : '<p class="muted">今天还没有练习。</p>';
+  if (overCap(d))
+    html +=
+      '<p class="over-note" data-over-today>超过每日上限：今天一共练了 ' +
+      d.minutes +
+      ' 分钟，每天最多 ' +
+      settings.dailyCapMin +
+      ' 分钟。几台手机同时离线训练时会这样，请家长留意。</p>';
   if (ids.length) {
     html +=
       '<ul class="played">' +
@@ -260,8 +294,9 @@ function renderToday() {
 /**
  * @param {import('./common/stats.js').Day[]} days
  * @param {boolean} compact
+ * @param {boolean} [numbered] the minutes written on each bar (the printed summary)
  */
-function barsHtml(days, compact) {
+function barsHtml(days, compact, numbered) {
   var max = goal * 1.5;
   days.forEach(function (/** @type {{ minutes: number; }} */ d) {
     if (d.minutes > max) max = d.minutes;
@@ -296,9 +331,12 @@ function barsHtml(days, compact) {
         ' 分钟">' +
         '<div class="bar-track"><i class="' +
         (met ? 'met' : '') +
+        (overCap(d) ? ' over' : '') +
         '" style="height:' +
         ((100 * d.minutes) / max).toFixed(1) +
-        '%"></i></div>' +
+        '%">' +
+        (numbered && d.minutes > 0 ? '<b class="bar-n">' + d.minutes + '</b>' : '') +
+        '</i></div>' +
         '<span class="bar-label">' +
         label +
         '</span></div>';
@@ -343,9 +381,11 @@ function renderCalendar() {
   for (var i = 0; i < lead; i++) html += '<span class="cal-cell empty"></span>';
   days.forEach(function (/** @type {import('./common/stats.js').Day} */ d) {
     var met = St.goalMet(d, goal);
+    var over = overCap(d);
     html +=
       '<span class="cal-cell' +
       (met ? ' met' : d.seconds > 0 ? ' trained' : '') +
+      (over ? ' over' : '') +
       (d.day === today ? ' today' : '') +
       '" data-day="' +
       d.day +
@@ -354,11 +394,15 @@ function renderCalendar() {
       ' aria-label="' +
       monthDay(d.day) +
       (met ? ' 练够目标' : d.seconds > 0 ? ' 练了 ' + d.minutes + ' 分钟' : '') +
-      '">' +
+      (over ? '，超过每日上限' : '') +
+      '"' +
+      (over ? ' data-over="1"' : '') +
+      '>' +
       '<span class="cal-n">' +
       Number(d.day.slice(8)) +
       '</span>' +
       (met ? Art.star(true) : d.seconds > 0 ? '<i class="dot"></i>' : '') +
+      (over ? '<span class="cal-over">超</span>' : '') +
       '</span>';
   });
   $('[data-calendar]').innerHTML = html;
@@ -451,6 +495,7 @@ function renderPatching() {
 }
 
 function renderAll() {
+  renderChildren();
   // The streak may be longer than any period shown: it counts over the whole history.
   allDays = St.daily(view.sessions, St.addDays(today, -(FETCH_DAYS - 1)), today);
   renderSource();
@@ -523,8 +568,13 @@ function renderSheet(range) {
     return a + view.patching[d];
   }, 0);
   var eye = settings.weakEye ? TQ.EYE[settings.weakEye] : '未设置';
+  var kid = TQ.child();
+  var hours = kid ? Ch.value(kid, 'patchHours') : null;
+  var prescribed = typeof hours === 'number' ? hours : null;
   var html =
-    '<header><h1>瞳趣 训练摘要</h1><p>' +
+    '<header><h1>瞳趣 训练摘要</h1>' +
+    childLine(kid, range.to) +
+    '<p>' +
     fullDay(range.from) +
     ' 至 ' +
     fullDay(range.to) +
@@ -569,13 +619,14 @@ function renderSheet(range) {
     days.filter(function (d) {
       return d.glasses;
     }).length +
-    '</b><span>通过眼镜检查的天数</span></div>' +
+    '</b><span>通过红蓝眼镜检查的天数</span></div>' +
     '</div>' +
     '<h2>每天训练的分钟</h2>' +
-    barsHtml(days, days.length > 7) +
+    barsHtml(days, days.length > 7, true) +
+    overDaysHtml(days) +
     '<h2>难度的变化</h2>' +
     (trends.length
-      ? '<table><thead><tr><th>游戏</th><th>次数</th><th>第一次</th><th>最近</th><th>说明</th></tr></thead><tbody>' +
+      ? '<table><thead><tr><th>游戏</th><th>轮数</th><th>答对</th><th>第一次</th><th>最近</th><th>说明</th></tr></thead><tbody>' +
         trends
           .map(function (t) {
             var rounds = t.weeks.reduce(function (a, w) {
@@ -586,6 +637,8 @@ function renderSheet(range) {
               TQ.esc(t.name) +
               '</td><td>' +
               rounds +
+              '</td><td data-accuracy>' +
+              accuracy(t.exercise, range) +
               '</td><td>第 ' +
               (t.first + 1) +
               ' 级</td><td>第 ' +
@@ -599,6 +652,9 @@ function renderSheet(range) {
         '</tbody></table>'
       : '<p>这段时间没有训练。</p>') +
     '<h2>遮盖</h2>' +
+    (prescribed !== null
+      ? '<p data-prescribed>医生建议每天遮盖 ' + hoursText(prescribed) + '。</p>'
+      : '') +
     (patchDays.length
       ? '<p>记录了 ' +
         patchDays.length +
@@ -606,12 +662,24 @@ function renderSheet(range) {
         hoursText(patchTotal) +
         '，记录的日子平均每天 ' +
         hoursText(Math.round((patchTotal / patchDays.length) * 10) / 10) +
+        (prescribed !== null
+          ? '；达到医生建议的有 ' +
+            patchDays.filter(function (d) {
+              return view.patching[d] >= (prescribed || 0);
+            }).length +
+            ' 天'
+          : '') +
         '。</p>' +
         (patchDays.length <= 31
-          ? '<p class="patch-days">' +
+          ? '<p class="patch-days" data-patch-days>' +
             patchDays
               .map(function (d) {
-                return TQ.esc(shortDay(d)) + ' ' + hoursText(view.patching[d]);
+                return (
+                  TQ.esc(shortDay(d)) +
+                  ' ' +
+                  hoursText(view.patching[d]) +
+                  (prescribed !== null ? ' / ' + hoursText(prescribed) : '')
+                );
               })
               .join('；') +
             '</p>'
@@ -619,6 +687,85 @@ function renderSheet(range) {
       : '<p>这段时间没有遮盖记录。</p>') +
     '<footer>难度是游戏按答题情况自动调节的，不是视力检查的结果。训练是医生治疗方案之外的辅助练习。</footer>';
   $('[data-sheet]').innerHTML = html;
+}
+
+/** Whose record: the child's nickname and age, the weaker eye, the kind when given. */
+function childLine(/** @type {Ch.Child | null} */ kid, /** @type {string} */ day) {
+  if (!kid) return '';
+  var parts = ['孩子：' + TQ.esc(Ch.value(kid, 'nickname'))];
+  var years = Ch.age(Ch.value(kid, 'birth'), day);
+  if (years !== null) parts.push(years + ' 岁');
+  var eye = Ch.value(kid, 'weakEye');
+  if (eye === 'left' || eye === 'right') parts.push('弱视眼 ' + TQ.EYE[eye]);
+  var kind = Ch.value(kid, 'kind');
+  if (typeof kind === 'string' && kind) parts.push(TQ.esc(kind) + '弱视');
+  if (Ch.value(kid, 'glassesWorn') === true) parts.push('医生让戴眼镜');
+  return '<p class="sheet-child" data-sheet-child>' + parts.join(' · ') + '</p>';
+}
+
+/** Answers right of all answered, for one exercise over the range. */
+function accuracy(
+  /** @type {string} */ exercise,
+  /** @type {{ from: string, to: string }} */ range,
+) {
+  var right = 0;
+  var all = 0;
+  St.within(view.sessions, range.from, range.to).forEach(function (s) {
+    if (s.exercise !== exercise) return;
+    right += s.correct;
+    all += s.trials;
+  });
+  return all ? Math.round((100 * right) / all) + '%' : '—';
+}
+
+/** The days over the daily cap, named for the doctor. */
+function overDaysHtml(/** @type {import('./common/stats.js').Day[]} */ days) {
+  var over = days.filter(overCap);
+  if (!over.length) return '';
+  return (
+    '<p class="over-note" data-sheet-over>超过每日上限（' +
+    settings.dailyCapMin +
+    ' 分钟）：' +
+    over
+      .map(function (d) {
+        return TQ.esc(shortDay(d.day)) + ' ' + d.minutes + ' 分钟';
+      })
+      .join('；') +
+    '</p>'
+  );
+}
+
+/** With several children, whose record is shown: a tap switches to another child's. */
+function renderChildren() {
+  var box = $('[data-report-kids]');
+  var kids = Ch.active(TQ.store);
+  var kid = TQ.child();
+  if (kids.length < 2) {
+    box.innerHTML = '';
+    box.classList.add('hidden');
+    return;
+  }
+  box.classList.remove('hidden');
+  box.innerHTML = kids
+    .map(function (c) {
+      return (
+        '<button type="button" class="choice" data-report-child="' +
+        TQ.esc(c.id) +
+        '" aria-pressed="' +
+        String(!!kid && kid.id === c.id) +
+        '">' +
+        TQ.esc(Ch.value(c, 'nickname')) +
+        '</button>'
+      );
+    })
+    .join('');
+  Array.prototype.forEach.call(box.querySelectorAll('[data-report-child]'), function (b) {
+    b.addEventListener('click', function () {
+      Ch.choose(TQ.store, b.getAttribute('data-report-child') || '');
+      loadPlan();
+      void load();
+    });
+  });
 }
 
 // --- Actions -----------------------------------------------------------------------
@@ -742,7 +889,7 @@ $('[data-act="csv"]').addEventListener('click', function () {
  */
 function deviceView(note) {
   view = {
-    sessions: R.sessions(),
+    sessions: ofChild(R.sessions()),
     patching: R.patchingLocal(),
     source: 'device',
     note: note || '',
@@ -789,7 +936,7 @@ function accountView(rec) {
   });
   var named = rec.account || R.account();
   view = {
-    sessions: St.normalize(rec.sessions.concat(unsent)),
+    sessions: ofChild(St.normalize(rec.sessions.concat(unsent))),
     patching: patching,
     source: 'account',
     note: '',
@@ -811,8 +958,10 @@ function load() {
     view.source = 'loading';
     draw();
   }, WAIT_FOR_ACCOUNT_MS);
-  return R.sync()
+  // The children come down with the upload, so the record is of the child training here.
+  return Family.sync()
     .then(function () {
+      loadPlan();
       return R.fetchRecord(St.addDays(today, -(FETCH_DAYS - 1)), today);
     })
     .then(function (rec) {

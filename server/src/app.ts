@@ -13,6 +13,7 @@ import { StaticFolder } from './http/static-folder.js';
 import { loggableUrl, maskPhonesIn, redact } from './log.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
+import { childrenRoutes } from './routes/children.js';
 import { recordRoutes } from './routes/record.js';
 import { testingRoutes } from './routes/testing.js';
 import { Metrics, type PoolStats } from './http/metrics.js';
@@ -267,6 +268,7 @@ export async function buildApp(
       await accountRoutes(api, deps);
       await contentRoutes(api, deps);
       await recordRoutes(api, deps);
+      await childrenRoutes(api, deps);
       if (config.smsProvider === 'test' && !config.production) await testingRoutes(api, deps);
     },
     { prefix: '/api' },

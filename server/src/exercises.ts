@@ -17,6 +17,13 @@ export const EXERCISE_LEVELS: Record<ExerciseId, { min: number; max: number }> =
 /** The longest session a parent can set on the pages, in minutes. */
 export const SESSION_MAX_MINUTES = 20;
 
+/** The plan's limits a parent can set, in minutes: bounds and step (safety.js LIMITS). */
+export const PLAN_LIMITS = {
+  sessionMin: { min: 5, max: SESSION_MAX_MINUTES, step: 5 },
+  dailyCapMin: { min: 10, max: 120, step: 10 },
+  goalMin: { min: 5, max: 60, step: 5 },
+} as const;
+
 export function isExerciseId(value: unknown): value is ExerciseId {
   return typeof value === 'string' && (EXERCISE_IDS as readonly string[]).includes(value);
 }

@@ -98,6 +98,12 @@ const sessionShape = z.object(
     levelEnd: level,
     stimulus: stimulusField,
     glasses: z.boolean({ error: '缺少眼镜检查结果' }),
+    // The child who played it; rounds from before the account had children have none.
+    child: z
+      .string({ error: '孩子编号不正确' })
+      .regex(UUID, { error: '孩子编号不正确' })
+      .nullable()
+      .optional(),
   },
   { error: '记录格式不正确' },
 );
@@ -186,6 +192,7 @@ export async function storeSessions(
         level_end: s.levelEnd,
         stimulus: JSON.stringify(s.stimulus),
         glasses: s.glasses,
+        child_id: s.child ? s.child.toLowerCase() : null,
       })),
     )
     .onConflict((oc) => oc.column('id').doNothing())
@@ -206,6 +213,8 @@ export interface SessionRecord {
   levelEnd: number;
   stimulus: Record<string, StimulusValue>;
   glasses: boolean;
+  /** The child who played it; null (or absent) for rounds from before the account had children. */
+  child?: string | null;
 }
 
 export interface TrainingRecord {
@@ -231,7 +240,8 @@ export async function readRecord(
         'startedAt', (extract(epoch from started_at) * 1000)::bigint,
         'endedAt', (extract(epoch from ended_at) * 1000)::bigint,
         'activeSeconds', active_seconds, 'trials', trials, 'correct', correct,
-        'levelStart', level_start, 'levelEnd', level_end, 'stimulus', stimulus, 'glasses', glasses
+        'levelStart', level_start, 'levelEnd', level_end, 'stimulus', stimulus, 'glasses', glasses,
+        'child', child_id
       ) order by started_at, id), '[]')::text as list
       from exercise_sessions
       where user_id = ${userId} and started_at >= ${start} and started_at < ${end}

@@ -116,3 +116,18 @@ export function addTicketToFeed(data: TrainingFeedData, origin: string, ticket: 
     if (c.type === 3 || c.type === 4) c.value = withTicket(c.value, origin, ticket);
   for (const c of data.course) c.url = withTicket(c.url, origin, ticket);
 }
+
+/** The training record's contact ("/exercises/report.html") names today's minutes in its title. */
+export function addGlanceToFeed(data: TrainingFeedData, origin: string, glance: string): void {
+  for (const c of data.contact as { type: number; value: string; title?: string }[]) {
+    if (c.type !== 3 && c.type !== 4) continue;
+    let path: string;
+    try {
+      const u = new URL(c.value, origin);
+      path = u.origin === new URL(origin).origin ? u.pathname : '';
+    } catch {
+      continue;
+    }
+    if (path === '/exercises/report.html') c.title = `${c.title ?? '训练记录'} · ${glance}`;
+  }
+}

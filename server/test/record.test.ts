@@ -7,7 +7,12 @@ import { hashToken } from '../src/auth.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { importContent } from '../src/content/import.js';
 import { parseContent, type ContentFile } from '../src/content/schema.js';
-import { EXERCISE_IDS, EXERCISE_LEVELS, SESSION_MAX_MINUTES } from '../src/exercises.js';
+import {
+  EXERCISE_IDS,
+  EXERCISE_LEVELS,
+  PLAN_LIMITS,
+  SESSION_MAX_MINUTES,
+} from '../src/exercises.js';
 import { savePatching, storeSessions } from '../src/record.js';
 import {
   TICKETS_PER_SIGN_IN,
@@ -439,7 +444,7 @@ describe('session upload', () => {
     const stored = (await record(t, ticket)).json.data.sessions.find(
       (x: { id: string }) => x.id === s.id,
     );
-    expect(stored).toEqual(s);
+    expect(stored).toEqual({ ...s, child: null });
   });
 
   it.each([
@@ -496,7 +501,7 @@ describe('session upload', () => {
     const mine = (await record(t, ticket)).json.data.sessions.find(
       (x: { id: string }) => x.id === s.id,
     );
-    expect(mine).toEqual(s);
+    expect(mine).toEqual({ ...s, child: null });
   });
 });
 
@@ -765,6 +770,8 @@ describe('exercise facts', () => {
     }
     const limits = (await load('safety.js')).LIMITS as { sessionMin: { max: number } };
     expect(SESSION_MAX_MINUTES).toBe(limits.sessionMin.max);
+    // The children's plans are checked against the same bounds the pages step within.
+    expect(PLAN_LIMITS).toEqual(limits);
   });
 });
 
@@ -774,6 +781,7 @@ describe('migration', () => {
     const migrations = {
       '0001_init': await import('../src/db/migrations/0001_init.js'),
       '0002_training_record': await import('../src/db/migrations/0002_training_record.js'),
+      '0003_children': await import('../src/db/migrations/0003_children.js'),
     };
     const app = await startTestApp({ seed: false });
     try {

@@ -131,6 +131,12 @@ function sizeFactor(level) {
   return Math.pow(10, -0.1 * level);
 }
 
+/** Size factor of the grating game's ladybird relative to its level-0 size. */
+/** @param {number} level */
+function ladybirdFactor(level) {
+  return Math.pow(10, -0.06 * level);
+}
+
 /** Stars for a round: at least one for trying, three for nine right out of ten. */
 /** @param {number} correct @param {number} total */
 function starsForRound(correct, total) {
@@ -154,4 +160,5 @@ export {
   patchContrast,
   sizeFactor,
   starsForRound,
+  ladybirdFactor,
 };

@@ -178,6 +178,46 @@ var Art = {
     );
   },
 
+  /** A little red flower: one for each right answer (a star means a day whose goal was met). */
+  flower: function () {
+    var petals = '';
+    for (var i = 0; i < 5; i++) {
+      var a = (i * 2 * Math.PI) / 5 - Math.PI / 2;
+      petals +=
+        '<circle cx="' +
+        (50 + 24 * Math.cos(a)).toFixed(1) +
+        '" cy="' +
+        (50 + 24 * Math.sin(a)).toFixed(1) +
+        '" r="19" fill="#ff6b81" stroke="#e04660" stroke-width="4"/>';
+    }
+    return svg(
+      '0 0 100 100',
+      petals + '<circle cx="50" cy="50" r="15" fill="#ffd23f" stroke="#f29b1d" stroke-width="4"/>',
+      'art flower',
+    );
+  },
+
+  /** A medal for how a round went: gold when earned, grey when not (yet). */
+  /** @param {boolean} [earned] */
+  medal: function (earned) {
+    var off = earned === false;
+    return svg(
+      '0 0 100 100',
+      '<path d="M30 6 h14 l10 30 h-14 z M56 6 h14 l-10 30 h-14 z" fill="' +
+        (off ? '#d9d4e6' : '#6c5ce7') +
+        '"/>' +
+        '<circle cx="50" cy="62" r="30" fill="' +
+        (off ? '#e6e1f0' : '#ffcc33') +
+        '" stroke="' +
+        (off ? '#cfc8e0' : '#e0a100') +
+        '" stroke-width="6"/>' +
+        '<circle cx="50" cy="62" r="16" fill="none" stroke="' +
+        (off ? '#cfc8e0' : '#fff1b0') +
+        '" stroke-width="5"/>',
+      'art medal',
+    );
+  },
+
   moon: function () {
     return svg(
       '0 0 120 120',

@@ -8,6 +8,7 @@
  * Playwright's addInitScript), its value in epoch milliseconds is used instead of Date.now().
  */
 import * as S from './safety.js';
+import * as Ch from './children.js';
 
 /** @typedef {import('./safety.js').Settings} Settings */
 
@@ -106,6 +107,16 @@ function writeJSON(key, value) {
 var SETTINGS_KEY = 'tq.settings';
 var USAGE_KEY = 'tq.usage';
 
+/** The child training on this device (see children.js), or null on a device without children. */
+function child() {
+  return Ch.current(store);
+}
+
+function childId() {
+  var c = child();
+  return c ? c.id : null;
+}
+
 /**
  * Settings shared by all exercises:
  *   weakEye "left"|"right"  – the amblyopic eye;
@@ -114,13 +125,22 @@ var USAGE_KEY = 'tq.usage';
  *   sessionMin, dailyCapMin – parent-set limits; goalMin – the day's training goal
  *   (never above the daily cap); sound true|false.
  * The weaker eye, the lenses, the goal and the limits are the treatment plan: the pages
- * change them only behind the parent gate.
+ * change them only behind the parent gate. With a child on the device the plan is the
+ * child's (its fields follow the child to every phone); the sound is the device's own.
  * @returns {Settings}
  */
 function loadSettings() {
   // What storage holds is checked field by field below.
   /** @type {Record<string, any>} */
   var s = readJSON(SETTINGS_KEY, {});
+  var c = child();
+  if (c) {
+    var device = s;
+    s = { sound: device.sound };
+    Ch.PLAN_FIELDS.forEach(function (name) {
+      s[name] = Ch.value(c, name);
+    });
+  }
   return {
     weakEye: s.weakEye === 'left' || s.weakEye === 'right' ? s.weakEye : null,
     redLens: s.redLens === 'left' || s.redLens === 'right' ? s.redLens : null,
@@ -144,9 +164,47 @@ function loadSettings() {
 function saveSettings(patch) {
   /** @type {Settings} */
   var s = Object.assign(loadSettings(), patch);
-  writeJSON(SETTINGS_KEY, s);
+  var c = child();
+  if (!c) {
+    writeJSON(SETTINGS_KEY, s);
+    return s;
+  }
+  /** @type {Record<string, unknown>} */
+  var plan = {};
+  Ch.PLAN_FIELDS.forEach(function (name) {
+    if (Object.prototype.hasOwnProperty.call(patch, name))
+      plan[name] = /** @type {Record<string, unknown>} */ (s)[name];
+  });
+  Ch.setFields(store, c.id, plan, now());
+  writeJSON(SETTINGS_KEY, Object.assign(readJSON(SETTINGS_KEY, {}), { sound: s.sound }));
   return s;
 }
+
+/**
+ * Where the exercises' levels are kept (adaptive.js load / save): the device's storage, or
+ * with a child the child's fields ("level.<exercise>", dated when the level was saved).
+ */
+var levels = {
+  getItem: function (/** @type {string} */ key) {
+    var c = child();
+    if (!c) return store.getItem(key);
+    var name = key.replace(/^tq\./, '');
+    var f = c.fields[name];
+    return f && typeof f.v === 'number' ? JSON.stringify({ level: f.v, savedAt: f.at }) : null;
+  },
+  setItem: function (/** @type {string} */ key, /** @type {string} */ v) {
+    var c = child();
+    if (!c) return store.setItem(key, v);
+    var saved = JSON.parse(v);
+    /** @type {Record<string, unknown>} */
+    var patch = {};
+    patch[key.replace(/^tq\./, '')] = saved.level;
+    Ch.setFields(store, c.id, patch, saved.savedAt || now());
+  },
+  removeItem: function (/** @type {string} */ key) {
+    store.removeItem(key);
+  },
+};
 
 /**
  * @param {Partial<Settings>} s
@@ -163,15 +221,50 @@ function glassesOk(s) {
   return !!(s.glasses && s.glasses.day === S.dayKey(now()) && s.glasses.redLens === s.redLens);
 }
 
+/** Each child has its own day's minutes on a device. */
+function usageKey() {
+  var id = childId();
+  return id ? USAGE_KEY + '.' + id : USAGE_KEY;
+}
+
+/** This device's usage of the child, with the child's minutes today on the family's other phones. */
 function loadUsage() {
-  return S.normalize(readJSON(USAGE_KEY, null), now());
+  var u = S.normalize(readJSON(usageKey(), null), now());
+  u.otherMs = Ch.others(store, childId(), u.day);
+  return u;
+}
+
+/**
+ * The minutes counted on this device before it had children become the child's, so that
+ * creating or receiving a profile in the middle of a day does not start the day afresh.
+ * @param {string} id
+ */
+function adoptDeviceUsage(id) {
+  var t = now();
+  var device = S.normalize(readJSON(USAGE_KEY, null), t);
+  if (!device.dayMs && !device.sessionMs) return;
+  var key = USAGE_KEY + '.' + id;
+  var kid = S.normalize(readJSON(key, null), t);
+  kid.dayMs += device.dayMs;
+  kid.sessionMs = Math.max(kid.sessionMs, device.sessionMs);
+  kid.lastActiveAt = Math.max(kid.lastActiveAt, device.lastActiveAt);
+  delete kid.otherMs;
+  writeJSON(key, kid);
+  try {
+    store.removeItem(USAGE_KEY);
+  } catch (e) {
+    /* counted twice at worst, never lost */
+  }
 }
 
 /**
  * @param {S.Usage} u
  */
 function saveUsage(u) {
-  writeJSON(USAGE_KEY, u);
+  // The other phones' minutes are the account's to tell, not this device's to keep.
+  var own = Object.assign({}, u);
+  delete own.otherMs;
+  writeJSON(usageKey(), own);
 }
 
 /** @type {Record<string, string>} */
@@ -384,12 +477,16 @@ export {
   readJSON,
   writeText,
   writeJSON,
+  child,
+  childId,
+  levels,
   loadSettings,
   saveSettings,
   setupDone,
   glassesOk,
   loadUsage,
   saveUsage,
+  adoptDeviceUsage,
   EYE,
   otherEye,
   play,

@@ -17,6 +17,8 @@
 import * as Keys from './keys.js';
 import * as TQ from './core.js';
 import * as R from './record.js';
+import * as Ch from './children.js';
+import * as Family from './family.js';
 import * as A from './adaptive.js';
 import * as S from './safety.js';
 import * as Check from './check.js';
@@ -49,6 +51,20 @@ function fresh() {
   return { settings: TQ.loadSettings(), usage: TQ.loadUsage(), roundId: R.uuid() };
 }
 
+var CHOSEN_KEY = 'tq.chosen';
+
+/** The list page asked who is training just before opening this game: do not ask again. */
+function takeChoiceFromList() {
+  try {
+    var picked = window.sessionStorage.getItem(CHOSEN_KEY);
+    window.sessionStorage.removeItem(CHOSEN_KEY);
+    var kid = TQ.child();
+    return !!picked && !!kid && kid.id === picked;
+  } catch (e) {
+    return false;
+  }
+}
+
 /** Said once a page, at the foot of the screen, where it covers nothing the child taps. */
 function storageFull() {
   if (document.querySelector('[data-storage-full]')) return;
@@ -78,17 +94,25 @@ function onClick(el, /** @type {() => void} */ fn) {
 function start(cfg) {
   var rule = A.RULES[cfg.id];
   if (!rule) throw new Error('no rules for exercise ' + cfg.id);
+  /** @type {Screens.View} */
   var view = { cfg: cfg, inApp: TQ.fromApp() };
-  var state = Session.initial(
-    {
-      id: cfg.id,
-      rule: rule,
-      trialsPerRound: cfg.trialsPerRound || 10,
-      needsGlasses: !!cfg.needsGlasses,
-    },
-    { settings: TQ.loadSettings(), usage: TQ.loadUsage(), level: A.load(TQ.store, cfg.id, rule) },
-    TQ.now(),
-  );
+  var config = {
+    id: cfg.id,
+    rule: rule,
+    trialsPerRound: cfg.trialsPerRound || 10,
+    needsGlasses: !!cfg.needsGlasses,
+  };
+  /** The child's plan, minutes and level as this device holds them now. */
+  function stored() {
+    return {
+      settings: TQ.loadSettings(),
+      usage: TQ.loadUsage(),
+      level: A.load(TQ.levels, cfg.id, rule),
+    };
+  }
+  var state = Session.initial(config, stored(), TQ.now());
+  // With several children the page asks who is training, unless the list just asked.
+  var chosen = takeChoiceFromList();
   /** @type {Exercise | null} */
   var exercise = null;
   /**
@@ -108,7 +132,7 @@ function start(cfg) {
   if (cfg.dark) document.body.classList.add('dark');
   document.body.classList.add('exercise');
   var app = TQ.el('div', { id: 'app' });
-  ['start', 'blocked', 'check', 'play', 'summary', 'end'].forEach(function (n) {
+  ['choose', 'start', 'blocked', 'check', 'play', 'summary', 'end'].forEach(function (n) {
     app.appendChild(TQ.el('section', { class: 'screen', 'data-screen': n }));
   });
   document.body.appendChild(app);
@@ -132,7 +156,22 @@ function start(cfg) {
   function show(n) {
     var el = screen(n);
     var reason = null;
-    if (n === 'start') {
+    if (n === 'choose') {
+      var kid = TQ.child();
+      el.innerHTML = Screens.chooser(kidsShown(), kid ? kid.id : null);
+      Array.prototype.forEach.call(el.querySelectorAll('[data-child]'), function (b) {
+        onClick(b, function () {
+          TQ.play('tap');
+          Ch.choose(TQ.store, b.getAttribute('data-child') || '');
+          chosen = true;
+          begin();
+        });
+      });
+    } else if (n === 'start') {
+      var who = TQ.child();
+      view.who = who && Ch.active(TQ.store).length > 1 ? String(Ch.value(who, 'nickname')) : '';
+      view.uncounted = Family.othersUncounted();
+      view.signedIn = !!R.ticket();
       document.body.classList.toggle('in-app', view.inApp);
       el.innerHTML = Screens.start(view, state, TQ.now());
       onClick(el.querySelector('[data-act="start"]'), function () {
@@ -173,6 +212,8 @@ function start(cfg) {
       restCountdown(el);
       reason = state.endReason;
     }
+    // The last answer's feedback never lies over the card that follows the round.
+    if (n !== 'play') fb.classList.remove('show');
     Array.prototype.forEach.call(app.children, function (/** @type {Element} */ s) {
       s.classList.toggle('active', s.getAttribute('data-screen') === n);
     });
@@ -326,14 +367,15 @@ function start(cfg) {
         if (exercise) exercise.stop();
         return;
       case 'saveLevel':
-        return A.save(TQ.store, cfg.id, e.level, e.at);
+        return A.save(TQ.levels, cfg.id, e.level, e.at);
       case 'saveUsage':
         return TQ.saveUsage(e.usage);
       case 'record':
         // Storage full: the page keeps the round and still uploads it, and the parent is told.
-        if (!R.put(e.entry, e.open)) storageFull();
-        // The upload reports nothing back here: an unsent round is tried again on the next sync.
-        if (!e.open) void R.sync();
+        if (!R.put(Object.assign({}, e.entry, { child: TQ.childId() }), e.open)) storageFull();
+        // An unsent round is tried again on the next sync; the exchange after the upload
+        // brings the other phones' minutes, which the cap counts.
+        if (!e.open) void Family.sync().then(fromAccount);
         return;
       case 'sound':
         return TQ.play(e.name);
@@ -392,7 +434,53 @@ function start(cfg) {
   };
   // The one global the pages keep: browser tests and benchmarks drive the running game through it.
   window.TQGame = { current: api };
-  dispatch({ type: 'open', settings: state.settings, usage: state.usage });
+
+  /** @returns {{ id: string, nickname: string, picture: unknown }[]} */
+  function kidsShown() {
+    return Ch.active(TQ.store).map(function (c) {
+      return {
+        id: c.id,
+        nickname: String(Ch.value(c, 'nickname') || ''),
+        picture: Ch.value(c, 'picture'),
+      };
+    });
+  }
+  function mustChoose() {
+    return !chosen && Ch.needsChooser(Ch.active(TQ.store));
+  }
+  /** Opens the session for the child now training, from what the device holds for them. */
+  function begin() {
+    state = Session.initial(config, stored(), TQ.now());
+    dispatch({ type: 'open', settings: state.settings, usage: state.usage });
+  }
+  /** @param {import('./family.js').FamilySync} res */
+  function fromAccount(res) {
+    if (res.overridden.length) notice(Ch.overriddenText(res.overridden));
+    if (!res.ok && !Family.othersUncounted()) return;
+    var idle =
+      !state.playing &&
+      (state.screen === 'start' ||
+        state.screen === 'blocked' ||
+        state.screen === 'choose' ||
+        state.screen === null);
+    if (idle && mustChoose()) return show('choose');
+    if (state.screen === 'choose') return;
+    dispatch(Object.assign({ type: /** @type {'refresh'} */ ('refresh') }, stored()));
+  }
+  function notice(/** @type {string} */ text) {
+    var n = TQ.el('div', { class: 'notice', role: 'status', 'data-notice': '' }, TQ.esc(text));
+    document.body.appendChild(n);
+    n.addEventListener('click', function () {
+      n.remove();
+    });
+    setTimeout(function () {
+      n.remove();
+    }, 8000);
+  }
+
+  if (mustChoose()) show('choose');
+  else begin();
+  void Family.sync().then(fromAccount);
   return api;
 }
 

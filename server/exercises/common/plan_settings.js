@@ -84,11 +84,15 @@ export function shown(/** @type {Settings} */ s) {
 }
 
 /** The day's minutes against its goal, for the training list: text and bar width (%). */
-export function today(/** @type {{ dayMs: number }} */ usage, /** @type {Settings} */ s) {
+export function today(
+  /** @type {{ dayMs: number, otherMs?: number }} */ usage,
+  /** @type {Settings} */ s,
+) {
   var goal = s.goalMin || S.DEFAULTS.goalMin;
+  var ms = S.dayTotalMs(usage);
   return {
-    text: '已练 ' + Math.floor(usage.dayMs / 60000) + ' / ' + goal + ' 分钟',
+    text: '已练 ' + Math.floor(ms / 60000) + ' / ' + goal + ' 分钟',
     // Measured against the day's goal; the cap is what stops the play.
-    barPercent: Math.min(100, (100 * usage.dayMs) / (goal * 60000)),
+    barPercent: Math.min(100, (100 * ms) / (goal * 60000)),
   };
 }

@@ -194,6 +194,26 @@ function sessions() {
   return St.normalize(loadAll());
 }
 
+/** Rounds kept here that belong to no child: played before the family had a profile. */
+function unassigned() {
+  return loadAll().filter(function (/** @type {Stored} */ r) {
+    return !r.child;
+  }).length;
+}
+
+/**
+ * Gives this device's rounds without a child to the child the parent picked. Unsent ones go
+ * up with it; the account gives the sent ones to the child itself (children.js adopt).
+ * @param {string} childId
+ */
+function assignChild(childId) {
+  var list = loadAll();
+  list.forEach(function (/** @type {Stored} */ r) {
+    if (!r.child) r.child = childId;
+  });
+  return saveAll(list);
+}
+
 /** Rounds the server refused, with its reasons, oldest first. */
 function refused() {
   return loadAll()
@@ -504,6 +524,7 @@ function toWire(r) {
     levelEnd: r.levelEnd,
     stimulus: r.stimulus || {},
     glasses: !!r.glasses,
+    child: r.child || null,
   };
 }
 
@@ -810,6 +831,10 @@ if (window.addEventListener)
   });
 
 export {
+  call,
+  okData,
+  unassigned,
+  assignChild,
   uuid,
   put,
   sessions,

@@ -8,8 +8,10 @@
  * ticks about once a second; a gap longer than MAX_TICK_MS (page asleep, clock jump) counts
  * as MAX_TICK_MS so that time away from the screen never eats the child's allowance.
  *
- * Stored usage (localStorage "tq.usage"):
+ * Stored usage (localStorage "tq.usage", one per child: "tq.usage.<child id>"):
  *   { day: "YYYY-MM-DD" (local), dayMs, sessionMs, lastActiveAt }
+ * plus, not stored with it, otherMs: the child's minutes today on the family's other phones
+ * as the account last counted them. The daily cap holds for the sum of both.
  * A session is continuous training across all exercises of this device. A pause of at
  * least BREAK_MIN minutes since the last active moment starts a new session; when a session
  * has reached its length the next one may start only after that break.
@@ -19,7 +21,8 @@
  * @typedef {{ weakEye: 'left' | 'right' | null, redLens: 'left' | 'right' | null,
  *   glasses: { day: string, redLens?: string } | null, sessionMin: number,
  *   dailyCapMin: number, goalMin: number, sound?: boolean }} Settings
- * @typedef {{ day: string, dayMs: number, sessionMs: number, lastActiveAt: number }} Usage
+ * @typedef {{ day: string, dayMs: number, sessionMs: number, lastActiveAt: number,
+ *   otherMs?: number }} Usage
  * @typedef {'sessionMin' | 'dailyCapMin' | 'goalMin'} LimitName
  * @typedef {{ ok: true } | { ok: false, reason: 'cap' | 'break', waitMs: number }} CanStart
  */
@@ -85,15 +88,23 @@ function normalize(usage, now) {
     dayMs: num(stored.dayMs, 0),
     sessionMs: num(stored.sessionMs, 0),
     lastActiveAt: num(stored.lastActiveAt, 0),
+    otherMs: num(stored.otherMs, 0),
   };
   var today = dayKey(now);
   if (u.day !== today) {
     u.day = today;
     u.dayMs = 0;
+    u.otherMs = 0;
   }
   // A clock set backwards leaves lastActiveAt in the future; treat that as no break taken.
   if (u.lastActiveAt && now - u.lastActiveAt >= BREAK_MIN * MINUTE) u.sessionMs = 0;
   return u;
+}
+
+/** The child's minutes today on every phone of the family: this one's and the others'. */
+/** @param {{ dayMs: number, otherMs?: number }} u */
+function dayTotalMs(u) {
+  return u.dayMs + (u.otherMs || 0);
 }
 
 /**
@@ -107,7 +118,7 @@ function normalize(usage, now) {
 function canStart(usage, settings, now) {
   var u = normalize(usage, now);
   var lim = limitsOf(settings);
-  if (u.dayMs >= lim.dailyCapMs) return { ok: false, reason: 'cap', waitMs: 0 };
+  if (dayTotalMs(u) >= lim.dailyCapMs) return { ok: false, reason: 'cap', waitMs: 0 };
   if (u.sessionMs >= lim.sessionMs) {
     return {
       ok: false,
@@ -138,7 +149,7 @@ function tick(usage, settings, prevTickAt, now) {
   var lim = limitsOf(settings);
   /** @type {'cap' | 'session' | null} */
   var over = null;
-  if (u.dayMs >= lim.dailyCapMs) over = 'cap';
+  if (dayTotalMs(u) >= lim.dailyCapMs) over = 'cap';
   else if (u.sessionMs >= lim.sessionMs) over = 'session';
   return { usage: u, over: over };
 }
@@ -148,7 +159,7 @@ function tick(usage, settings, prevTickAt, now) {
 function remainingMs(usage, settings, now) {
   var u = normalize(usage, now);
   var lim = limitsOf(settings);
-  return Math.max(0, Math.min(lim.sessionMs - u.sessionMs, lim.dailyCapMs - u.dayMs));
+  return Math.max(0, Math.min(lim.sessionMs - u.sessionMs, lim.dailyCapMs - dayTotalMs(u)));
 }
 
 /** "12:05" for a countdown. */
@@ -202,6 +213,7 @@ export {
   clampLimit,
   limitsOf,
   normalize,
+  dayTotalMs,
   canStart,
   tick,
   remainingMs,

@@ -17,7 +17,12 @@ import Art from './art.js';
  *   create: (stage: HTMLElement, env: { settings: import('./session.js').Settings,
  *     viewport: ReturnType<typeof TQ.viewport> }) => import('./game.js').Exercise }} Exercise
  */
-/** @typedef {{ cfg: Exercise, inApp: boolean }} View */
+/**
+ * `uncounted`: the family's other phones could not be asked for today's minutes; `who`: the
+ * child training, named when the family has several.
+ * @typedef {{ cfg: Exercise, inApp: boolean, uncounted?: boolean, signedIn?: boolean,
+ *   who?: string }} View
+ */
 /** @typedef {import('./session.js').State} State */
 
 export var ICON = {
@@ -95,6 +100,64 @@ function finishButton(/** @type {string} */ act) {
   );
 }
 
+/** Offline the daily cap counts this phone only: the parent should know. */
+function othersNote(/** @type {View} */ v) {
+  if (!v.uncounted) return '';
+  return (
+    '<p class="others-note" data-others-note>' +
+    (v.signedIn ? '现在连不上网络，' : '没有登录，') +
+    '其他手机上今天练的时间没有算在内，请家长留意每天的时长。</p>'
+  );
+}
+
+/** @type {Record<string, () => string>} */
+var PICTURE = {
+  owl: Art.owl,
+  cat: function () {
+    return Art.cat();
+  },
+  ladybird: Art.ladybird,
+  fish: function () {
+    return Art.fish();
+  },
+  sun: Art.sun,
+  moon: Art.moon,
+};
+
+/** The picture a child chose for their tile. */
+export function picture(/** @type {unknown} */ name) {
+  var f = (typeof name === 'string' && PICTURE[name]) || PICTURE.owl;
+  return /** @type {() => string} */ (f)();
+}
+
+/**
+ * Which child is training: a big tile per child, picture and nickname.
+ * @param {{ id: string, nickname: string, picture: unknown }[]} kids
+ * @param {string | null} currentId
+ */
+export function chooser(kids, currentId) {
+  return (
+    '<div class="wrap"><div class="card center" style="margin-top:20px"><h1>今天谁来练？</h1>' +
+    '<p class="muted">点一点自己的头像。</p><div class="kids">' +
+    kids
+      .map(function (k) {
+        return (
+          '<button class="kid" type="button" data-child="' +
+          TQ.esc(k.id) +
+          '" aria-pressed="' +
+          String(k.id === currentId) +
+          '">' +
+          picture(k.picture) +
+          '<span>' +
+          TQ.esc(k.nickname) +
+          '</span></button>'
+        );
+      })
+      .join('') +
+    '</div></div></div>'
+  );
+}
+
 /** @param {View} v @param {State} s @param {number} now */
 export function start(v, s, now) {
   var cfg = v.cfg;
@@ -109,7 +172,9 @@ export function start(v, s, now) {
     '</h1>' +
     '<div class="sub">' +
     TQ.esc(cfg.sub || '') +
-    '</div></div>' +
+    '</div>' +
+    (v.who ? '<p class="who" data-who>' + TQ.esc(v.who) + ' 在练</p>' : '') +
+    '</div>' +
     '<div class="row" style="align-items:flex-start;margin-top:0.625rem"><div class="mascot small">' +
     Art.owl() +
     '</div>' +
@@ -123,7 +188,7 @@ export function start(v, s, now) {
     ' 厘米</b>（大约一臂远），坐正，屏幕亮度调到中等偏亮。</span></li>' +
     '<li><span class="ic">轮</span><span>每轮 ' +
     s.config.trialsPerRound +
-    ' 题，答对一题得一颗星。</span></li>' +
+    ' 题，答对一题得一朵小红花。</span></li>' +
     (TQ.persistent
       ? ''
       : '<li><span class="ic">!</span><span>这个浏览器不能保存记录：难度和今天的用时在关闭页面后不会保留，请家长留意训练时长。</span></li>') +
@@ -139,6 +204,7 @@ export function start(v, s, now) {
     '<div class="stat"><b data-left>' +
     minutesText(left) +
     '</b><span>这次还能练</span></div></div>' +
+    othersNote(v) +
     '<div style="margin-top:1.125rem"><button class="btn green block" type="button" data-act="start" style="min-height:4rem;font-size:1.375rem">开始训练</button></div>' +
     '</div>'
   );
@@ -163,7 +229,7 @@ export function blocked(v, s) {
       Art.moon() +
       '</div><h2>今天的训练时间用完啦</h2>' +
       '<p>今天已经练了 <b>' +
-      minutesText(s.usage.dayMs) +
+      minutesText(S.dayTotalMs(s.usage)) +
       '</b>（每天最多 ' +
       s.settings.dailyCapMin +
       ' 分钟）。</p>' +
@@ -201,8 +267,8 @@ export function play() {
     ICON.pause +
     '</button>' +
     '<div class="dots" data-dots></div>' +
-    '<div class="score"><span style="width:1.75rem;height:1.75rem;display:inline-block">' +
-    Art.star() +
+    '<div class="score" aria-label="答对的题"><span style="width:1.75rem;height:1.75rem;display:inline-block">' +
+    Art.flower() +
     '</span><span data-score>0</span></div>' +
     '<div class="timeleft" data-time></div></header><div class="stage" data-stage></div>'
   );
@@ -233,9 +299,7 @@ export function hud(/** @type {State} */ s, /** @type {number} */ now) {
 export function feedback(/** @type {string} */ text, /** @type {boolean} */ good) {
   return (
     (good
-      ? '<span style="width:1.875rem;height:1.875rem;display:inline-block">' +
-        Art.star() +
-        '</span>'
+      ? '<span style="width:1.875rem;height:1.875rem;display:inline-block">' + Art.flower() + '</span>'
       : '') + TQ.esc(text)
   );
 }
@@ -253,16 +317,19 @@ export function summary(v, s, now) {
         ? '难度调低了一点，现在是' + levelText(level) + '，慢慢来～'
         : '保持' + levelText(level) + '，继续加油！';
   var left = S.remainingMs(s.usage, s.settings, now);
-  var bigstars = '';
-  for (var i = 0; i < 3; i++) bigstars += Art.star(i < stars);
+  // A medal per step of how the round went; stars are kept for the calendar's days.
+  var medals = '';
+  for (var i = 0; i < 3; i++) medals += Art.medal(i < stars);
   return (
     '<div class="wrap"><div class="card center" style="margin-top:1.5rem">' +
     '<h1>第 ' +
     round.index +
-    ' 轮完成！</h1><div class="bigstars" data-stars="' +
+    ' 轮完成！</h1><div class="bigstars" data-medals="' +
     stars +
-    '">' +
-    bigstars +
+    '" role="img" aria-label="' +
+    stars +
+    ' 枚奖牌（共 3 枚）">' +
+    medals +
     '</div>' +
     '<p style="font-size:1.25rem">答对 <b data-correct>' +
     round.correct +
@@ -278,7 +345,7 @@ export function summary(v, s, now) {
     '</div>' +
     '<div class="stats"><div class="stat"><b>' +
     s.session.stars +
-    '</b><span>这次一共得到的星星</span></div>' +
+    '</b><span>这次一共答对的题</span></div>' +
     '<div class="stat"><b>' +
     minutesText(left) +
     '</b><span>这次还能练</span></div></div>' +
@@ -328,9 +395,9 @@ export function end(v, s) {
     '<h2>' +
     title +
     '</h2>' +
-    '<p style="font-size:1.125rem">这次得到 <b>' +
+    '<p style="font-size:1.125rem">这次答对 <b>' +
     s.session.stars +
-    '</b> 颗星星，难度' +
+    '</b> 题，难度' +
     levelText(s.level.level) +
     '</p>' +
     (reason === 'cap'

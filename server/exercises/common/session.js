@@ -18,7 +18,7 @@ export const IDLE_MS = 90 * 1000;
 /** How long the feedback after an answer stays before the next trial. */
 export const FEEDBACK_MS = { right: 900, wrong: 1500 };
 
-/** @typedef {'start' | 'blocked' | 'check' | 'play' | 'summary' | 'end'} Screen */
+/** @typedef {'choose' | 'start' | 'blocked' | 'check' | 'play' | 'summary' | 'end'} Screen */
 /** @typedef {'manual' | 'idle' | 'hidden'} PauseReason */
 /** @typedef {'done' | 'cap' | 'session'} EndReason */
 /** @typedef {'setup' | 'cap' | 'break'} BlockReason */
@@ -73,6 +73,7 @@ export const FEEDBACK_MS = { right: 900, wrong: 1500 };
  *   | { type: 'pause', why: PauseReason }
  *   | { type: 'resume', usage: Usage }
  *   | { type: 'finish', reason: EndReason }
+ *   | { type: 'refresh', settings: Settings, usage: Usage, level: Level }
  * )} Event
  */
 /** @typedef {import('./stats.js').Session} Entry A round as the device's record keeps it. */
@@ -429,6 +430,32 @@ function finish(
 }
 
 /**
+ * What the account told after an exchange (the child's plan and level from another phone,
+ * the other phones' minutes today). In play only those minutes are taken, so the cap stops
+ * the round exactly as this phone's own minutes would; before play the page opens again
+ * with all of it.
+ * @returns {Step}
+ */
+function refresh(
+  /** @type {State} */ s,
+  /** @type {Extract<Event, { type: 'refresh' }>} */ e,
+  /** @type {number} */ now,
+) {
+  var usage = Object.assign({}, s.usage, { otherMs: e.usage.otherMs || 0 });
+  if (s.playing)
+    return { state: Object.assign({}, s, { usage: usage }), effects: [{ type: 'hud' }] };
+  if (s.screen === 'start' || s.screen === 'blocked' || s.screen === null) {
+    var state = Object.assign({}, s, { level: e.level });
+    if (!s.round.index) {
+      state.session = Object.assign({}, s.session, { startLevel: e.level.level });
+      state.round = newRound(state, 0, null, now);
+    }
+    return open(state, e.settings, e.usage, now);
+  }
+  return { state: Object.assign({}, s, { usage: usage }), effects: [] };
+}
+
+/**
  * One step of the session.
  * @param {State} s
  * @param {Event} e
@@ -479,5 +506,7 @@ export function next(s, e, now) {
       return resume(s, e.usage, now);
     case 'finish':
       return finish(s, e.reason, now, []);
+    case 'refresh':
+      return refresh(s, e, now);
   }
 }

@@ -397,3 +397,50 @@ describe('the device record', () => {
     expect(r.state.session.stars).toBe(1);
   });
 });
+
+describe('what the account tells after the page opened', () => {
+  const told = (otherMin: number, level = 6) => ({
+    type: 'refresh' as const,
+    settings: { ...SETTINGS, goalMin: 20 },
+    usage: { ...usage(), otherMs: otherMin * MIN },
+    level: { level, streak: 0 },
+  });
+
+  it('before play: the start screen opens again at the child’s level from the other phone', () => {
+    const s = initial(
+      DETAIL,
+      { settings: SETTINGS, usage: usage(), level: { level: 0, streak: 0 } },
+      T0,
+    );
+    const opened = next(s, { type: 'open', settings: SETTINGS, usage: usage() }, T0).state;
+    const step = next(opened, told(5), T0 + 1000);
+    expect(step.state.screen).toBe('start');
+    expect(step.state.level.level).toBe(6);
+    expect(step.state.session.startLevel).toBe(6);
+    expect(step.state.settings.goalMin).toBe(20);
+    expect(of(step.effects, 'show')).toEqual([{ type: 'show', screen: 'start' }]);
+  });
+
+  it('before play, with the day used up on the other phones: blocked at the cap', () => {
+    const s = initial(
+      DETAIL,
+      { settings: SETTINGS, usage: usage(), level: { level: 0, streak: 0 } },
+      T0,
+    );
+    const opened = next(s, { type: 'open', settings: SETTINGS, usage: usage() }, T0).state;
+    expect(next(opened, told(30), T0).state.blocked).toEqual({ reason: 'cap', waitMs: 0 });
+  });
+
+  it('in play: only the minutes are taken, and the next tick stops the round at the cap', () => {
+    const s = playing();
+    const step = next(s, told(29.99, 9), T0 + 500);
+    expect(step.state.screen).toBe('play');
+    expect(step.state.level.level).toBe(0);
+    expect(step.state.round).toEqual(s.round);
+    const after = next(step.state, { type: 'tick' }, T0 + 1000);
+    expect(after.state.screen).toBe('end');
+    expect(after.state.endReason).toBe('cap');
+    // The round cut short is kept.
+    expect(of(after.effects, 'record')).toHaveLength(1);
+  });
+});

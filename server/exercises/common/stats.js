@@ -17,7 +17,7 @@ import * as A from './adaptive.js';
  * @typedef {{ id: string, exercise: string, startedAt: number, endedAt: number,
  *   activeSeconds: number, trials: number, correct: number, levelStart: number,
  *   levelEnd: number, stimulus: Record<string, number | string | boolean>,
- *   glasses: boolean }} Session
+ *   glasses: boolean, child?: string | null }} Session
  * @typedef {{ day: string, seconds: number, minutes: number, rounds: number,
  *   exercises: Record<string, number>, glasses: boolean }} Day
  */
@@ -147,6 +147,7 @@ function clean(s) {
     levelEnd: Math.max(0, int(s.levelEnd) || 0),
     stimulus: stim,
     glasses: s.glasses === true,
+    child: typeof s.child === 'string' && s.child ? s.child : null,
   };
 }
 
@@ -331,10 +332,28 @@ function pct(x) {
  * @param {number} last
  */
 function describeLevel(exercise, first, last) {
+  // In the stimulus's own terms for every exercise: a level number alone tells a doctor nothing.
   if (first === last) {
     if (exercise === 'dichoptic')
       return '好眼那一侧的画面亮度保持在 ' + Math.round(100 * A.fellowIntensity(last)) + '%';
+    if (exercise === 'detail')
+      return 'E 的大小保持在第 1 级的 ' + Math.round(100 * A.sizeFactor(last)) + '%';
+    if (exercise === 'contrast')
+      return '条纹的对比度保持在 ' + Math.round(1000 * A.patchContrast(last)) / 10 + '%';
+    if (exercise === 'grating')
+      return '瓢虫的大小保持在第 1 级的 ' + Math.round(100 * A.ladybirdFactor(last)) + '%';
     return '难度保持在第 ' + (last + 1) + ' 级';
+  }
+  if (exercise === 'grating') {
+    var g = A.ladybirdFactor(last) / A.ladybirdFactor(first);
+    return (
+      '要捉的瓢虫比开始时' +
+      (g < 1 ? '小' : '大') +
+      '了 ' +
+      pct(1 - g) +
+      '，条纹也跟着变' +
+      (g < 1 ? '细' : '粗')
+    );
   }
   if (exercise === 'detail' && A) {
     var r = A.sizeFactor(last) / A.sizeFactor(first);
@@ -483,7 +502,7 @@ function toCsv(sessions) {
       '答对',
       '开始难度',
       '结束难度',
-      '眼镜检查',
+      '红蓝眼镜检查',
       '编号',
     ],
   ];

@@ -237,8 +237,8 @@ describe('level trends, said for a parent', () => {
     ['contrast', 0, 3, '要找的条纹比开始时淡了 50%'],
     ['dichoptic', 1, 3, '好眼那一侧的画面亮度从 30% 提到 50%'],
     ['dichoptic', 2, 2, '好眼那一侧的画面亮度保持在 40%'],
-    ['grating', 2, 6, '难度从第 3 级升到第 7 级'],
-    ['detail', 3, 3, '难度保持在第 4 级'],
+    ['grating', 2, 6, '要捉的瓢虫比开始时小了 42%，条纹也跟着变细'],
+    ['detail', 3, 3, 'E 的大小保持在第 1 级的 50%'],
   ])('%s from level %i to %i: “%s”', (exercise, first, last, text) => {
     const list = [
       session({ at: '2026-02-10T09:00:00', exercise, levelStart: first, levelEnd: first }),
@@ -293,7 +293,9 @@ describe('the CSV for the doctor', () => {
       levelEnd: 2,
     });
     const lines = S.toCsv([s]).split('\r\n');
-    expect(lines[0]).toBe('日期,开始,结束,训练,有效秒数,题数,答对,开始难度,结束难度,眼镜检查,编号');
+    expect(lines[0]).toBe(
+      '日期,开始,结束,训练,有效秒数,题数,答对,开始难度,结束难度,红蓝眼镜检查,编号',
+    );
     expect(lines[1]).toBe(
       `2026-03-03,23:58,00:02,找不同的 E,240,10,8,1,3,通过,"'=HYPERLINK(""x"")"`,
     );

@@ -15,6 +15,7 @@
  */
 import * as TQ from '../common/core.js';
 import * as S from '../common/safety.js';
+import * as A from '../common/adaptive.js';
 import * as F from './field.js';
 import Art from '../common/art.js';
 import * as Game from '../common/game.js';
@@ -30,7 +31,7 @@ var ONE_TURN_PER_MINUTE = (2 * Math.PI) / 60;
  */
 function targetSize(level, vp, W, H) {
   var base = 0.2 * Math.min(W, H);
-  return TQ.snap(base * Math.pow(10, -0.06 * level), vp.dpr);
+  return TQ.snap(base * A.ladybirdFactor(level), vp.dpr);
 }
 
 /**

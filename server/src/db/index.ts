@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
+import * as m0003 from './migrations/0003_children.js';
 import { SERVER_ROOT } from '../config.js';
 import { SECRET_FILE } from '../secret.js';
 import { LOCK_FILE, lockFolder, type FolderLock } from './folder-lock.js';
@@ -61,6 +62,7 @@ await db.close();`;
 const MIGRATIONS: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_training_record': m0002,
+  '0003_children': m0003,
 };
 
 const provider: MigrationProvider = {

@@ -139,7 +139,18 @@ export interface ExerciseSessionsTable {
   /** Flat object of the stimulus at the end, in the page's own terms. */
   stimulus: ColumnType<Record<string, string | number | boolean>, string, string>;
   glasses: boolean;
+  /** The child who played it; null for rounds from before the account had children. */
+  child_id: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: CreatedAt;
+}
+
+/** A child in the account: profile, prescription, plan and levels as timed fields. */
+export interface ChildProfilesTable {
+  id: string;
+  user_id: number;
+  fields: ColumnType<Record<string, { v: unknown; at: number }>, string, string>;
+  created_at: CreatedAt;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
 /** Hours of patching per day, as a parent logs them. */
@@ -172,5 +183,6 @@ export interface Database {
   train_tickets: TrainTicketsTable;
   exercise_sessions: ExerciseSessionsTable;
   patching_entries: PatchingEntriesTable;
+  child_profiles: ChildProfilesTable;
   app_meta: AppMetaTable;
 }

@@ -5,7 +5,8 @@ import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../
 import { SessionLookup, slideExpiry, tokenHashOf } from '../auth.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
-import { addTicketToFeed, mintTicket } from '../tickets.js';
+import { addGlanceToFeed, addTicketToFeed, mintTicket } from '../tickets.js';
+import { todayGlance } from '../children.js';
 import { ReadCounter } from '../reads.js';
 import { TrainingRecorder } from '../training.js';
 import { BAD_SHAPE, emptyQuery } from './schemas.js';
@@ -66,7 +67,10 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       const ticket = session && (await mintTicket(db, session));
       if (!ticket) return reply.send(await feeds.trainCourse(origin(request)));
       const feed = await feeds.trainCourseCopy(origin(request));
-      if ('data' in feed) addTicketToFeed(feed.data, origin(request), ticket);
+      if ('data' in feed) {
+        addTicketToFeed(feed.data, origin(request), ticket);
+        addGlanceToFeed(feed.data, origin(request), await todayGlance(db, session.userId));
+      }
       return reply.header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(feed)));
     },
   );

@@ -53,6 +53,7 @@ const sessionRecord = z.object({
   levelEnd: z.number().int(),
   stimulus: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])),
   glasses: z.boolean(),
+  child: z.string().nullable(),
 });
 
 const uploadReply = envelope(
