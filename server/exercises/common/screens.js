@@ -299,7 +299,9 @@ export function hud(/** @type {State} */ s, /** @type {number} */ now) {
 export function feedback(/** @type {string} */ text, /** @type {boolean} */ good) {
   return (
     (good
-      ? '<span style="width:1.875rem;height:1.875rem;display:inline-block">' + Art.flower() + '</span>'
+      ? '<span style="width:1.875rem;height:1.875rem;display:inline-block">' +
+        Art.flower() +
+        '</span>'
       : '') + TQ.esc(text)
   );
 }
