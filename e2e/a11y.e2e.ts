@@ -301,16 +301,20 @@ async function tabTo(page: Page, selector: string, max = 20): Promise<void> {
 }
 
 /**
- * Moves the focus with the arrow keys to the answer button over `point`: each press goes
+ * Moves the focus with the arrow keys to the answer button over the right answer: each press goes
  * toward it, as a reader who sees the picture would.
  */
-async function arrowTo(page: Page, point: { x: number; y: number }): Promise<void> {
+async function arrowTo(page: Page): Promise<void> {
   for (let i = 0; i < 12; i++) {
-    const where = await page.evaluate(({ x, y }) => {
+    // Asked afresh each time: the bubbles drift while the keys are pressed.
+    const where = await page.evaluate(() => {
+      const hint = (window as unknown as GameHooks).TQGame.current.hint();
+      if (!hint) return null;
+      const { x, y } = hint.correct;
       const r = document.activeElement!.getBoundingClientRect();
       if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return null;
       return { dx: x - (r.left + r.width / 2), dy: y - (r.top + r.height / 2) };
-    }, point);
+    });
     if (!where) return;
     const key =
       Math.abs(where.dx) > Math.abs(where.dy)
@@ -346,7 +350,7 @@ describe('by keyboard alone', () => {
       if (!hint) throw new Error('no trial on screen');
       if (!(await page.evaluate(() => !!document.activeElement?.matches('[data-answer]'))))
         await tabTo(page, '[data-answer]');
-      await arrowTo(page, hint.correct);
+      await arrowTo(page);
       for (const n of await page
         .locator('[data-answer]:not([hidden])')
         .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? '')))
