@@ -316,8 +316,11 @@ async function arrowTo(page: Page): Promise<void> {
       return { dx: x - (r.left + r.width / 2), dy: y - (r.top + r.height / 2) };
     });
     if (!where) return;
-    const key =
-      Math.abs(where.dx) > Math.abs(where.dy)
+    // Bubbles have no grid: the arrows step through them in reading order.
+    const ordered = await page.evaluate(() => document.activeElement!.hasAttribute('data-order'));
+    const key = ordered
+      ? 'ArrowRight'
+      : Math.abs(where.dx) > Math.abs(where.dy)
         ? where.dx > 0
           ? 'ArrowRight'
           : 'ArrowLeft'

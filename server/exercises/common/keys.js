@@ -50,6 +50,19 @@ export function nextInDirection(from, buttons, dir) {
 }
 
 /**
+ * @param {Element} from
+ * @param {Element[]} buttons
+ * @param {number} step
+ */
+function nextInOrder(from, buttons, step) {
+  var list = buttons.slice().sort(function (a, b) {
+    return Number(a.getAttribute('data-order')) - Number(b.getAttribute('data-order'));
+  });
+  var i = list.indexOf(from);
+  return list[(i + step + list.length) % list.length] || null;
+}
+
+/**
  * Arrow keys inside `root` move between its answer buttons ([data-answer]).
  * @param {HTMLElement} root
  */
@@ -63,7 +76,12 @@ export function arrowNavigation(root) {
       .filter(function (/** @type {HTMLElement} */ b) {
         return !b.hidden && !(/** @type {HTMLButtonElement} */ (b).disabled);
       });
-    var next = nextInDirection(from, buttons, dir);
+    // Buttons with no grid to them (drifting bubbles) go in their reading order instead, so
+    // every one is reached: right or down the next, left or up the one before, round again.
+    var ordered = from.hasAttribute('data-order');
+    var next = ordered
+      ? nextInOrder(from, buttons, dir[0] + dir[1] > 0 ? 1 : -1)
+      : nextInDirection(from, buttons, dir);
     e.preventDefault();
     if (next) /** @type {HTMLElement} */ (next).focus();
   });

@@ -377,6 +377,7 @@ Game.start({
       order.forEach(function (i, k) {
         var b = spotFor(i);
         b.hidden = false;
+        b.setAttribute('data-order', String(k));
         b.style.width = b.style.height = 2 * R + 'px';
         b.setAttribute(
           'aria-label',
