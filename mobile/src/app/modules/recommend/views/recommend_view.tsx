@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { minTargetHeight } from '../../../theme/targets';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { RecommendController } from '../controllers/recommend_controller';
+import { NetworkImage } from '../../../widgets/network_image';
 
 const PLACEHOLDER_BANNER = require('../../../../../assets/images/banner.jpg');
 
@@ -72,10 +72,9 @@ function Banners({ controller: c }: { controller: RecommendController }) {
         renderItem={(i) => {
           const banner = banners[i];
           return (
-            <Image
+            <NetworkImage
               testID={banner ? `recommend-banner-${i}` : 'recommend-banner-placeholder'}
               source={banner ? { uri: fieldText(banner.img) } : PLACEHOLDER_BANNER}
-              cachePolicy="memory-disk"
               contentFit="fill"
               // The slide carries the banner's title.
               accessibilityLabel=""
@@ -209,10 +208,9 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
             onPress={() => c.clickActivity(a)}
             style={{ width: grid.cell, height: (grid.cell * 165) / 323 }}
           >
-            <Image
+            <NetworkImage
               accessibilityLabel={fieldText(a.title)}
               source={{ uri: fieldText(a.img) }}
-              cachePolicy="memory-disk"
               contentFit="fill"
               style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
             />

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import {
   Pressable,
@@ -21,6 +20,7 @@ import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { pageCounter, TrainingController } from '../controllers/training_controller';
 import { sharedFontSize } from './shared_font_size';
+import { NetworkImage } from '../../../widgets/network_image';
 
 const placeholderBanner = require('../../../../../assets/images/banner.jpg');
 
@@ -139,15 +139,14 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
         }}
       >
         {banner ? (
-          <Image
+          <NetworkImage
             accessibilityLabel=""
             source={{ uri: fieldText(banner.img) }}
-            cachePolicy="memory-disk"
             contentFit="cover"
             style={[styles.fill, styles.imageBack]}
           />
         ) : (
-          <Image
+          <NetworkImage
             accessibilityLabel=""
             source={placeholderBanner}
             contentFit="cover"
@@ -243,10 +242,9 @@ function ContactCard() {
               : undefined
           }
         >
-          <Image
+          <NetworkImage
             accessibilityLabel=""
             source={{ uri: fieldText(contact.img) }}
-            cachePolicy="memory-disk"
             contentFit="cover"
             style={{ width: icon, height: icon, borderRadius: icon / 2 }}
           />
@@ -297,10 +295,9 @@ function CourseCard() {
             pressed ? styles.pressed : null,
           ]}
         >
-          <Image
+          <NetworkImage
             accessibilityLabel=""
             source={{ uri: fieldText(course.img) }}
-            cachePolicy="memory-disk"
             contentFit="cover"
             style={[
               styles.imageBack,
