@@ -191,6 +191,8 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
     'sms_codes',
     'sms_test_outbox',
     'training_sessions',
+    // The children's nicknames and prescriptions went with the user row (cascade).
+    'child_profiles',
   ]);
 }
 
