@@ -428,17 +428,22 @@ describe('SMS delivery over HTTP', () => {
 });
 
 describe('logs', () => {
-  it('never contain the code, the token or a full phone number', async () => {
+  it('never contain the code, the token, a training ticket or a full phone number', async () => {
     const phone = '13812345678';
     const token = await t.signIn(phone);
     const code = await t.latestCode(phone);
+    const ticket = await ticketFor(t, token);
     await t.call('GET', '/api/userinfo/get_userinfo', { token });
     await t.call('GET', `/api/homepage/read_articles?id=1&phone=${phone}&code=${code}`);
+    // A page that put its ticket in the query string by mistake (a link copied with "?").
+    await t.call('GET', `/api/train/record?ticket=${ticket}`);
+    await t.call('GET', `/api/homepage/train_course?x=1&TICKET=${ticket}`);
     await t.call('POST', '/api/register/login_phone', { body: { phone, code: '000000' } });
     const text = t.logs.join('');
     expect(text).toContain('138****5678');
     expect(text).not.toContain(phone);
     expect(text).not.toContain(token);
     expect(text).not.toContain(code);
+    expect(text).not.toContain(ticket);
   });
 });
