@@ -15,6 +15,6 @@ export const PERSONAL_TABLES = [
   'training_sessions',
   'train_tickets',
   'exercise_sessions',
-  'exercise_days',
+  'child_profiles',
   'patching_entries',
 ] as const satisfies readonly (keyof Database)[];

@@ -159,7 +159,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
 /**
  * Deletes the account and everything kept about it, at once: tokens, training tickets,
- * starts, synced sessions, their day sums and the patching log go with the user row
+ * starts, synced sessions, child profiles and the patching log go with the user row
  * (foreign keys cascade), test messages are matched by the phone number. The number's send history
  * stays until it ages out, under a keyed hash instead of the number, so deleting the
  * account does not restart the send limits.
@@ -213,8 +213,7 @@ export async function accountFootprint(
       (select count(*)::int from training_sessions s join users u on u.id = s.user_id where u.phone = ${phone}) as training,
       (select count(*)::int from train_tickets k join users u on u.id = k.user_id where u.phone = ${phone})
         + (select count(*)::int from exercise_sessions e join users u on u.id = e.user_id where u.phone = ${phone})
-        + (select count(*)::int from patching_entries p join users u on u.id = p.user_id where u.phone = ${phone})
-        + (select count(*)::int from exercise_days d join users u on u.id = d.user_id where u.phone = ${phone}) as record
+        + (select count(*)::int from patching_entries p join users u on u.id = p.user_id where u.phone = ${phone}) as record
   `.execute(deps.db);
   const row = r.rows[0]!;
   return {
