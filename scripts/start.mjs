@@ -1,11 +1,15 @@
 // Root `npm start`: builds what is missing or stale, then runs the whole product on
 // one origin (app web build, API, site pages) with the embedded database and the
-// console SMS provider (codes are printed here). The server runs as deployed: its
-// production build with plain node. `npm run dev` (--dev) runs its sources through tsx.
+// console SMS provider (codes are printed here). The server runs as deployed, its
+// production build with plain node, in this same process once the checks are done.
+// `npm run dev` (--dev) runs its sources through tsx.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { buildServer } from '../server/scripts/build.mjs';
+import { ensureBundles } from '../server/scripts/exercise-bundles.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -23,6 +27,14 @@ function newest(path) {
   return t;
 }
 
+/** Prints where to open the app once the server says it listens; true when it did. */
+function announce(text) {
+  const m = /瞳趣 server listening on (http:\/\/localhost:\d+)/.exec(text);
+  if (m)
+    console.log(`\n  瞳趣已启动：在浏览器中打开 ${m[1]}\n  （开发模式：短信验证码会打印在这里）\n`);
+  return m !== null;
+}
+
 /** Runs an npm step; a failed build must not keep the API and pages from starting. */
 function run(args, what) {
   console.log(`» ${what}: npm ${args.join(' ')}`);
@@ -38,7 +50,7 @@ function run(args, what) {
 
 // 1. The app's web bundle.
 const webIndex = join(root, 'mobile', 'dist', 'index.html');
-const webSources = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts'].map((p) =>
+const webSources = ['src', 'assets', 'public', 'app.config.ts', 'app.json', 'index.ts'].map((p) =>
   newest(join(root, 'mobile', p)),
 );
 if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources)) {
@@ -47,11 +59,14 @@ if (!existsSync(webIndex) || statSync(webIndex).mtimeMs < Math.max(...webSources
   console.log('» app web build is up to date');
 }
 
-// 2. The exercise pages' scripts, and the offline package that holds them.
-run(
-  ['run', '-s', 'bundle:exercises', '-w', 'server', '--', '--if-stale'],
-  'bundling the exercise scripts',
-);
+// 2. The exercise pages' scripts, and the offline package that holds them. Bundled in this
+// process: a failure is reported, and the server starts with what is there.
+console.log('» exercise scripts, if stale');
+try {
+  await ensureBundles();
+} catch (err) {
+  console.error(`✗ bundling the exercise scripts failed: ${err?.message ?? err}`);
+}
 const zip = join(root, 'server', 'site', 'game.zip');
 if (existsSync(join(root, 'server', 'scripts', 'package-exercises.ts'))) {
   if (newest(zip) < newest(join(root, 'server', 'exercises'))) {
@@ -59,55 +74,48 @@ if (existsSync(join(root, 'server', 'scripts', 'package-exercises.ts'))) {
   }
 }
 
-// 3. The server, in the foreground.
-const dev = process.argv.includes('--dev');
-let command;
-let args;
-if (dev) {
-  command = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  args = [join(root, 'server', 'src', 'main.ts')];
-} else {
-  // Built when missing or older than its sources; a failed build is fatal here, since
-  // an old build would hide the change that broke it.
-  console.log('» server build (esbuild), if stale');
-  const built = spawnSync(
-    process.execPath,
-    [join(root, 'server', 'scripts', 'build.mjs'), '--if-stale'],
+const env = process.env;
+env.SMS_PROVIDER ??= 'console';
+
+if (process.argv.includes('--dev')) {
+  // 3. The server's sources through tsx, in a process of its own.
+  const server = spawn(
+    join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx'),
+    [join(root, 'server', 'src', 'main.ts')],
     {
       cwd: join(root, 'server'),
-      stdio: 'inherit',
+      env,
+      stdio: ['inherit', 'pipe', 'inherit'],
     },
   );
-  if (built.status !== 0) {
+  server.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    announce(String(chunk));
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  // 3. The server's production build, built when missing or older than its sources; a failed
+  // build is fatal here, since an old build would hide the change that broke it.
+  console.log('» server build (esbuild) and database template, if stale');
+  try {
+    await buildServer({ ifStale: true, bundles: false });
+  } catch (err) {
     console.error(
-      `✗ building the server failed (exit ${built.status ?? built.signal}); \`npm run dev\` runs the sources directly`,
+      `✗ building the server failed (${err?.message ?? err}); \`npm run dev\` runs the sources directly`,
     );
     process.exit(1);
   }
-  // The node flags of `npm run start:prod -w server`, so both run the same way.
-  const startProd = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')).scripts[
-    'start:prod'
-  ];
-  command = process.execPath;
-  args = [
-    ...startProd.split(/\s+/).filter((a) => a.startsWith('--')),
-    join(root, 'server', 'dist', 'main.js'),
-  ];
+  // 4. Served from this very process, as `npm run start:prod -w server` runs it (source
+  // maps on, from the server's folder): no second node beside it, and whatever this
+  // process took for the checks is little next to a second process's own.
+  process.chdir(join(root, 'server'));
+  process.setSourceMapsEnabled(true);
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = (chunk, ...rest) => {
+    const done = write(chunk, ...rest);
+    if (announce(String(chunk))) process.stdout.write = write;
+    return done;
+  };
+  await import(pathToFileURL(join(root, 'server', 'dist', 'main.js')).href);
 }
-const env = { ...process.env };
-env.SMS_PROVIDER ??= 'console';
-const server = spawn(command, args, {
-  cwd: join(root, 'server'),
-  env,
-  stdio: ['inherit', 'pipe', 'inherit'],
-});
-server.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  const m = /瞳趣 server listening on (http:\/\/localhost:\d+)/.exec(String(chunk));
-  if (m)
-    console.log(`\n  瞳趣已启动：在浏览器中打开 ${m[1]}\n  （开发模式：短信验证码会打印在这里）\n`);
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
-}
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -9,7 +9,10 @@
  * BENCH_SERVER=tsx (the sources through tsx instead of the production build),
  * BENCH_SERVER_ENTRY (a built main.js to measure instead of server/dist/main.js,
  * e.g. an older build for a before/after comparison), BENCH_NODE_FLAGS (node flags
- * instead of those of `start:prod`).
+ * instead of those of `start:prod`), BENCH_TARGETS (a comma-separated list of parts of
+ * target names, e.g. "get_userinfo": only those, beside the hello-world),
+ * BENCH_BEFORE_ENTRY (an older build's main.js, run side by side with ours in the same
+ * rounds and printed as "before:" rows, not held to the goals).
  *
  * Our server runs as deployed on one machine: the production build with the node
  * flags of `start:prod`, demo content, info-level logging, and the test SMS provider,
@@ -51,7 +54,16 @@ const PROD_NODE_FLAGS = (
   .filter((a) => a.startsWith('--'));
 
 const MB = 1024 * 1024;
-const GOALS = { cached: 0.8, mix: 0.6, signedInPg: 0.3, p99Ms: 100, rssPglite: 150 * MB };
+const GOALS = { cached: 0.8, mix: 0.6, signedIn: 0.5, p99Ms: 100, rssPglite: 150 * MB };
+const BEFORE = process.env.BENCH_BEFORE_ENTRY
+  ? path.resolve(process.env.BENCH_BEFORE_ENTRY)
+  : undefined;
+const ONLY = (process.env.BENCH_TARGETS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+const chosen = (t: Target) =>
+  t.kind === 'baseline' || ONLY.length === 0 || ONLY.some((part) => t.name.includes(part));
 
 interface Proc {
   child: ChildProcess;
@@ -129,12 +141,15 @@ interface Target {
   name: string;
   kind: Kind;
   pid: number;
+  /** A target of the older build (BENCH_BEFORE_ENTRY), shown beside ours but not held to the goals. */
+  before: boolean;
   opts: autocannon.Options;
 }
 
 interface Row {
   name: string;
   kind: Kind;
+  before: boolean;
   requests: number;
   seconds: number;
   p50: number[];
@@ -154,6 +169,7 @@ async function measureAll(targets: Target[]): Promise<Row[]> {
   const rows: Row[] = targets.map((t) => ({
     name: t.name,
     kind: t.kind,
+    before: t.before,
     requests: 0,
     seconds: 0,
     p50: [],
@@ -291,95 +307,113 @@ async function benchDatabase(db: string, work: string): Promise<Row[]> {
       path.join(work, `hello-${db}.log`),
     );
     procs.push(hello);
-    const serverArgs =
-      SERVER === 'build'
-        ? [...PROD_NODE_FLAGS, ENTRY]
-        : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
-    const server = await startProcess(
-      serverArgs,
-      env,
-      /瞳趣 server listening on http:\/\/localhost:(\d+)/,
-      path.join(work, `server-${db}.log`),
-    );
-    procs.push(server);
-    const base = `http://127.0.0.1:${server.port}`;
-    const phone = '13900000000';
-    const post = (url: string, body: unknown) =>
-      fetch(base + url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
-    await post('/api/register/send_code', { phone, type: '1' });
-    const code = (
-      (await (await fetch(`${base}/api/__test__/sms?phone=${phone}`)).json()) as {
-        data: { code: string };
+    /** Starts one build of our server and signs in on it. */
+    const startOurs = async (entry: string, label: string) => {
+      const args =
+        SERVER === 'build' || entry !== ENTRY
+          ? [...PROD_NODE_FLAGS, entry]
+          : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
+      const own = { ...env };
+      if (env.DATA_DIR) {
+        own.DATA_DIR = `${env.DATA_DIR}-${label}`;
+        fs.mkdirSync(own.DATA_DIR);
       }
-    ).data.code;
-    const { token } = (await post('/api/register/login_phone', { phone, code })).data;
-
-    const pid = server.child.pid!;
-    const get = (
-      name: string,
-      kind: Kind,
-      url: string,
-      headers: Record<string, string> = {},
-    ): Target => ({
-      name,
-      kind,
-      pid,
-      opts: { url: base + url, headers },
-    });
-    // Reads first, alternating with the baseline; the write load after, so that the
-    // memory its rows take does not count against the read path.
-    const rows = await measureAll([
-      {
-        name: 'hello-world GET /',
-        kind: 'baseline',
-        pid: hello.child.pid!,
-        opts: { url: `http://127.0.0.1:${hello.port}/` },
-      },
-      get('GET /api/homepage/home', 'cached', '/api/homepage/home'),
-      get('GET /api/homepage/articles', 'cached', '/api/homepage/articles'),
-      get('GET /api/homepage/activities', 'cached', '/api/homepage/activities'),
-      get('GET /api/homepage/train_course', 'cached', '/api/homepage/train_course'),
-      get('GET /healthz', 'health', '/healthz'),
-      get('GET /site/register.html', 'static', '/site/register.html'),
-      get('GET /api/userinfo/get_userinfo', 'signed-in', '/api/userinfo/get_userinfo', {
-        authorization: token,
-      }),
-      get('GET /api/homepage/read_articles', 'write', '/api/homepage/read_articles?id=1'),
-      {
-        name: 'mix: 9 home + 1 read_articles',
-        kind: 'mix',
+      const server = await startProcess(
+        args,
+        own,
+        /瞳趣 server listening on http:\/\/localhost:(\d+)/,
+        path.join(work, `server-${db}-${label}.log`),
+      );
+      procs.push(server);
+      const base = `http://127.0.0.1:${server.port}`;
+      // One number per build: on PostgreSQL both share a database, and its send limits.
+      const phone = label === 'before' ? '13900000001' : '13900000000';
+      const post = (url: string, body: unknown) =>
+        fetch(base + url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
+      await post('/api/register/send_code', { phone, type: '1' });
+      const code = (
+        (await (await fetch(`${base}/api/__test__/sms?phone=${phone}`)).json()) as {
+          data: { code: string };
+        }
+      ).data.code;
+      const login = await post('/api/register/login_phone', { phone, code });
+      if (!login.data) throw new Error(`${label}: sign-in failed: ${JSON.stringify(login)}`);
+      const { token } = login.data;
+      return { base, pid: server.child.pid!, token };
+    };
+    const builds = [{ prefix: '', ...(await startOurs(ENTRY, 'now')) }];
+    if (BEFORE) builds.push({ prefix: 'before: ', ...(await startOurs(BEFORE, 'before')) });
+    const reads: Target[] = [];
+    const writes: Target[] = [];
+    for (const { prefix, base, pid, token } of builds) {
+      const get = (
+        name: string,
+        kind: Kind,
+        url: string,
+        headers: Record<string, string> = {},
+      ): Target => ({
+        name: prefix + name,
+        kind,
         pid,
-        opts: {
-          url: base,
-          requests: [
-            ...Array.from({ length: 9 }, () => ({
-              method: 'GET' as const,
-              path: '/api/homepage/home',
-            })),
-            { method: 'GET' as const, path: '/api/homepage/read_articles?id=2' },
-          ],
-        },
-      },
-    ]);
-    rows.push(
-      ...(await measureAll([
+        before: prefix !== '',
+        opts: { url: base + url, headers },
+      });
+      // Reads first, alternating with the baseline; the write load after, so that the
+      // memory its rows take does not count against the read path.
+      reads.push(
+        get('GET /api/homepage/home', 'cached', '/api/homepage/home'),
+        get('GET /api/homepage/articles', 'cached', '/api/homepage/articles'),
+        get('GET /api/homepage/activities', 'cached', '/api/homepage/activities'),
+        get('GET /api/homepage/train_course', 'cached', '/api/homepage/train_course'),
+        get('GET /healthz', 'health', '/healthz'),
+        get('GET /site/register.html', 'static', '/site/register.html'),
+        get('GET /api/userinfo/get_userinfo', 'signed-in', '/api/userinfo/get_userinfo', {
+          authorization: token,
+        }),
+        get('GET /api/homepage/read_articles', 'write', '/api/homepage/read_articles?id=1'),
         {
-          name: 'POST /api/train/start_training',
-          kind: 'write',
+          name: prefix + 'mix: 9 home + 1 read_articles',
+          kind: 'mix',
           pid,
+          before: prefix !== '',
           opts: {
-            url: `${base}/api/train/start_training`,
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: token },
-            body: JSON.stringify({ id: 1 }),
+            url: base,
+            requests: [
+              ...Array.from({ length: 9 }, () => ({
+                method: 'GET' as const,
+                path: '/api/homepage/home',
+              })),
+              { method: 'GET' as const, path: '/api/homepage/read_articles?id=2' },
+            ],
           },
         },
-      ])),
-    );
+      );
+      writes.push({
+        name: prefix + 'POST /api/train/start_training',
+        kind: 'write',
+        pid,
+        before: prefix !== '',
+        opts: {
+          url: `${base}/api/train/start_training`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: JSON.stringify({ id: 1 }),
+        },
+      });
+    }
+    const baseline: Target = {
+      name: 'hello-world GET /',
+      kind: 'baseline',
+      pid: hello.child.pid!,
+      before: false,
+      opts: { url: `http://127.0.0.1:${hello.port}/` },
+    };
+    const rows = await measureAll([baseline, ...reads].filter(chosen));
+    if (writes.filter(chosen).length) rows.push(...(await measureAll(writes.filter(chosen))));
     return rows;
   } finally {
     for (const p of procs) await stop(p);
@@ -408,27 +442,34 @@ function report(db: string, rows: Row[]): boolean {
       ].join(' '),
     );
   }
-  const ours = rows.filter((r) => r.kind !== 'baseline');
+  const ours = rows.filter((r) => r.kind !== 'baseline' && !r.before);
   const ratioOf = (kinds: Kind[]) =>
     Math.min(...ours.filter((r) => kinds.includes(r.kind)).map((r) => rate(r) / rate(hello)));
-  const checks: [string, boolean][] = [
-    [
+  const has = (kinds: Kind[]) => ours.some((r) => kinds.includes(r.kind));
+  const checks: [string, boolean][] = [];
+  if (has(['cached', 'health']))
+    checks.push([
       `cached reads and /healthz ≥ ${GOALS.cached}× (lowest ${ratioOf(['cached', 'health']).toFixed(2)}×)`,
       ratioOf(['cached', 'health']) >= GOALS.cached,
-    ],
-    [`mix ≥ ${GOALS.mix}× (${ratioOf(['mix']).toFixed(2)}×)`, ratioOf(['mix']) >= GOALS.mix],
+    ]);
+  if (has(['mix']))
+    checks.push([
+      `mix ≥ ${GOALS.mix}× (${ratioOf(['mix']).toFixed(2)}×)`,
+      ratioOf(['mix']) >= GOALS.mix,
+    ]);
+  if (has(['signed-in']))
+    checks.push([
+      `get_userinfo ≥ ${GOALS.signedIn}× (${ratioOf(['signed-in']).toFixed(2)}×)`,
+      ratioOf(['signed-in']) >= GOALS.signedIn,
+    ]);
+  checks.push(
     [
       `p99 < ${GOALS.p99Ms} ms on every route (worst ${Math.max(...ours.flatMap((r) => r.p99))} ms)`,
       ours.every((r) => Math.max(...r.p99) < GOALS.p99Ms),
     ],
     ['no errors, no non-2xx', ours.every((r) => r.errors + r.non2xx === 0)],
-  ];
-  if (db === 'postgres') {
-    checks.push([
-      `signed-in reads ≥ ${GOALS.signedInPg}× (${ratioOf(['signed-in']).toFixed(2)}×)`,
-      ratioOf(['signed-in']) >= GOALS.signedInPg,
-    ]);
-  } else {
+  );
+  if (db === 'pglite') {
     const rss = Math.max(...ours.map((r) => r.rss));
     checks.push([
       `peak RSS < ${GOALS.rssPglite / MB} MB (${(rss / MB).toFixed(0)} MB)`,

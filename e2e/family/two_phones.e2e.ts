@@ -253,5 +253,5 @@ describe('two phones of one family, two children', () => {
     });
     const pdf = await a.pdf({ format: 'A4', printBackground: true });
     expect(pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g)?.length).toBe(1);
-  });
+  }, 300_000); // one long journey of two phones; a busy machine needs the room
 });

@@ -19,7 +19,7 @@ function newest(path: string): number {
  */
 export function buildIfStale(): void {
   const built = join(mobile, 'dist', 'index.html');
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts'].map((p) =>
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts'].map((p) =>
     newest(join(mobile, p)),
   );
   if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {

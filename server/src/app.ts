@@ -4,7 +4,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { sql } from 'kysely';
 import type { ZodType } from 'zod';
 import type { Config } from './config.js';
-import { ping, scrubDeleted, type Db } from './db/index.js';
+import { SessionLookup } from './auth.js';
+import { isEmbedded, ping, scrubDeleted, type Db } from './db/index.js';
 import { Feeds } from './feed.js';
 import { Liveness } from './health.js';
 import { ApiError, ErrorCode, InputError } from './http/envelope.js';
@@ -26,6 +27,8 @@ export interface AppDeps {
   sms: SmsProvider;
   feeds: Feeds;
   metrics: Metrics;
+  /** Signed-in lookups, shared by every route, so that sign-out clears what any of them kept. */
+  sessions: SessionLookup;
   /** Keys the stored code hashes (config.codeSecret, which buildApp requires). */
   codeSecret: string;
 }
@@ -71,6 +74,8 @@ export async function buildApp(
     sms,
     feeds: new Feeds(db, config.feedCacheMs),
     metrics: new Metrics(options.poolStats),
+    // PostgreSQL may have other instances, whose sign-outs this one would not hear of.
+    sessions: new SessionLookup(db, isEmbedded(db) ? config.tokenCacheMs : 0),
     codeSecret: config.codeSecret,
   };
 
@@ -175,13 +180,15 @@ export async function buildApp(
   securityHeaders(app, config.publicOrigin);
   const logsDebug = config.logLevel === 'debug' || config.logLevel === 'trace';
   const logsInfo = logsDebug || config.logLevel === 'info';
-  // One access line per request. Successful reads of public content (feeds, pages,
-  // images) are the bulk of the traffic and tell little: they are logged at debug.
+  // One access line per request. Successful reads (feeds, pages, images, the signed-in
+  // user's record) are the bulk of the traffic and tell little: they are logged at debug.
+  // Sign-out and deletion are GETs too, and stay at info.
   app.addHook('onResponse', (request, reply, done) => {
     const routine =
       reply.statusCode < 400 &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api/userinfo/') &&
+      (!request.url.startsWith('/api/userinfo/') ||
+        request.url.startsWith('/api/userinfo/get_userinfo')) &&
       !request.url.startsWith('/api/__test__/');
     if (routine ? logsDebug : logsInfo) {
       request.log[routine ? 'debug' : 'info'](

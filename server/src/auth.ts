@@ -52,13 +52,14 @@ export async function slideExpiry(
   tokenHash: string,
   expiresAt: Date,
   ttlDays: number,
-): Promise<void> {
-  if (expiresAt.getTime() - Date.now() >= ttlDays * DAY_MS - REFRESH_EVERY_MS) return;
+): Promise<boolean> {
+  if (expiresAt.getTime() - Date.now() >= ttlDays * DAY_MS - REFRESH_EVERY_MS) return false;
   await db
     .updateTable('auth_tokens')
     .set({ expires_at: sql<Date>`now() + make_interval(days => ${ttlDays})` })
     .where('token_hash', '=', tokenHash)
     .execute();
+  return true;
 }
 
 /** Each token with its user, by one statement; null for a token unknown, expired or revoked. */
@@ -74,15 +75,30 @@ async function readSessions(db: Db, tokenHashes: string[]) {
   return tokenHashes.map((h) => byHash.get(h) ?? null);
 }
 
+type SessionRow = NonNullable<Awaited<ReturnType<typeof readSessions>>[number]>;
+
+/** Lookups kept at most: a burst of sign-ins cannot grow the cache without bound. */
+const CACHE_ENTRIES = 10_000;
+
 /**
  * Looks up sessions: each token with its user, by one statement, and the lookups
  * that arrive while one runs share the next statement (one round trip, one query
  * for the embedded database's single thread, however many signed-in requests wait).
+ *
+ * With `cacheMs` (the embedded database: no other process can revoke a token) a found
+ * session is reused for that long, never past the token's expiry; sign-out, deletion
+ * and revocation go through `forget`, so a revoked token is refused at once.
  */
 export class SessionLookup {
-  private readonly lookups: Batcher<string, Awaited<ReturnType<typeof readSessions>>[number]>;
+  private readonly lookups: Batcher<string, SessionRow | null>;
+  private readonly cache = new Map<string, { row: SessionRow; until: number }>();
+  /** Moves on at each `forget`: a lookup that was under way then keeps nothing it read. */
+  private generation = 0;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly cacheMs = 0,
+  ) {
     this.lookups = new Batcher((hashes) => readSessions(db, hashes));
   }
 
@@ -90,13 +106,40 @@ export class SessionLookup {
   async authenticate(header: unknown, ttlDays: number): Promise<Session | null> {
     const tokenHash = tokenHashOf(header);
     if (!tokenHash) return null;
-    const row = await this.lookups.add(tokenHash);
+    const row = await this.lookup(tokenHash);
     if (!row) return null;
-    await slideExpiry(this.db, tokenHash, row.expires_at, ttlDays);
+    // A slide moved the expiry: the kept copy would ask for the write again.
+    if (await slideExpiry(this.db, tokenHash, row.expires_at, ttlDays))
+      this.cache.delete(tokenHash);
     return {
       userId: row.id,
       tokenHash,
       user: { id: row.id, phone: row.phone, created_at: row.created_at },
     };
+  }
+
+  private async lookup(tokenHash: string): Promise<SessionRow | null> {
+    const now = Date.now();
+    const kept = this.cache.get(tokenHash);
+    if (kept && kept.until > now && kept.row.expires_at.getTime() > now) return kept.row;
+    if (kept) this.cache.delete(tokenHash);
+    const generation = this.generation;
+    const row = await this.lookups.add(tokenHash);
+    if (row && this.cacheMs > 0 && generation === this.generation) {
+      if (this.cache.size >= CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value!);
+      this.cache.set(tokenHash, { row, until: now + this.cacheMs });
+    }
+    return row;
+  }
+
+  /** Drops what is kept about a token, or every token of a user; with neither, everything. */
+  forget(which: { tokenHash?: string; userId?: number } = {}): void {
+    this.generation += 1;
+    if (which.tokenHash === undefined && which.userId === undefined) this.cache.clear();
+    if (which.tokenHash !== undefined) this.cache.delete(which.tokenHash);
+    if (which.userId !== undefined) {
+      for (const [hash, { row }] of this.cache)
+        if (row.id === which.userId) this.cache.delete(hash);
+    }
   }
 }

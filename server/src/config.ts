@@ -50,6 +50,11 @@ export interface Config {
   logLevel: string;
   /** How long the assembled feeds are reused before the database is asked again. */
   feedCacheMs: number;
+  /**
+   * How long a signed-in lookup is reused, on the embedded database only (one process
+   * owns it, so sign-out and deletion clear it everywhere it lives); 0 turns it off.
+   */
+  tokenCacheMs: number;
   sms: SmsLimits;
   /** Bearer token a Prometheus scraper must send to read /metrics; unset: this machine only. */
   metricsToken: string | undefined;
@@ -230,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeouts: { ...DEFAULT_TIMEOUTS },
     logLevel: env.LOG_LEVEL || 'info',
     feedCacheMs: intSetting(env, 'FEED_CACHE_MS', 3000, 0, 600_000),
+    tokenCacheMs: 2000,
     sms: { ...DEFAULT_SMS_LIMITS },
     metricsToken: env.METRICS_TOKEN || undefined,
     seedContentFile: path.join(SERVER_ROOT, 'content', 'demo.json'),

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   // Production requires CODE_HASH_SECRET (config); development keeps one in the data folder.
   config.codeSecret ??= developmentCodeSecret(config.dataDir);
   if (config.seedContentFile) await seedContentIfEmpty(database.db, config.seedContentFile);
-  const sms = createSmsProvider(config, database.db);
+  const sms = await createSmsProvider(config, database.db);
   const { app } = await buildApp({
     config,
     db: database.db,

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Session } from './auth.js';
 import type { Db } from './db/index.js';
+import { unauthorized } from './http/envelope.js';
 
 /**
  * Training tickets: what the exercise pages use instead of the API token. A ticket is
@@ -80,6 +82,27 @@ export async function ticketUser(db: Db, header: unknown): Promise<number | null
     .where('t.expires_at', '>', sql<Date>`now()`)
     .executeTakeFirst();
   return row ? row.user_id : null;
+}
+
+/**
+ * The hooks of an endpoint the pages reach with their ticket: `withTicket` runs on the
+ * request, before the body is read (nobody without a ticket gets a large body parsed), marks
+ * the reply personal and answers a missing or dead ticket with HTTP 401; `userOf` gives the
+ * ticket's user in the handler. The request needs the decorator "ticketUserId".
+ */
+export function ticketGuard(db: Db) {
+  return {
+    withTicket: async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      reply.header('cache-control', 'no-store');
+      const userId = await ticketUser(db, request.headers[TICKET_HEADER]);
+      if (userId === null) throw unauthorized();
+      request.ticketUserId = userId;
+    },
+    userOf: (request: FastifyRequest): number => {
+      if (request.ticketUserId === null) throw unauthorized();
+      return request.ticketUserId;
+    },
+  };
 }
 
 /**

@@ -517,4 +517,25 @@ describe('logs', () => {
     expect(text).not.toContain(code);
     expect(text).not.toContain(ticket);
   });
+
+  it('write the access line of a signed-in read at debug, and sign-in changes at info', async () => {
+    const token = await t.signIn('13812340001');
+    const levelOf = async (url: string, token?: string) => {
+      const before = t.logs.length;
+      await t.call('GET', url, token === undefined ? {} : { token });
+      const line = t.logs
+        .slice(before)
+        .map((l) => JSON.parse(l) as { msg: string; url?: string; level: number })
+        .find((l) => l.msg === 'request' && l.url === url);
+      return line?.level === 20 ? 'debug' : line?.level === 30 ? 'info' : String(line?.level);
+    };
+    const cases: [string, string | undefined, string][] = [
+      ['/api/userinfo/get_userinfo', token, 'debug'],
+      ['/api/userinfo/get_userinfo', 'x'.repeat(43), 'info'],
+      ['/api/homepage/home', undefined, 'debug'],
+      ['/api/userinfo/user_logout', token, 'info'],
+    ];
+    for (const [url, tok, level] of cases)
+      expect([url, await levelOf(url, tok)]).toEqual([url, level]);
+  });
 });

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
+import { createCluster, ensureTemplate } from '../src/db/cluster.js';
 import { FolderLockedError, LOCK_FILE, lockFolder } from '../src/db/folder-lock.js';
+import { openDatabase } from '../src/db/index.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tq-lock-'));
 const children: ChildProcess[] = [];
@@ -162,5 +164,50 @@ describe('lock file', () => {
     expect(() => lockFolder(dir)).toThrow(FolderLockedError);
     lock.release();
     lockFolder(dir).release();
+  });
+});
+
+describe('a new embedded database', () => {
+  /** Every file under a folder with its size and contents' hash: what a reader could tell apart. */
+  const listing = (dir: string) =>
+    fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => {
+        const file = path.join(e.parentPath, e.name);
+        return `${path.relative(dir, file)} ${fs.readFileSync(file).toString('base64').length}`;
+      })
+      .sort();
+
+  const usable = async (dataDir: string) => {
+    const database = await openDatabase({ dataDir });
+    try {
+      const users = await database.db.selectFrom('users').select('id').execute();
+      return users.length;
+    } finally {
+      await database.close();
+    }
+  };
+
+  it('starts as a copy of the template, which stays as it was; a half-made one is not used', async () => {
+    const template = path.join(root, 'pglite-template-test');
+    expect(ensureTemplate(template)).toBe(true);
+    expect(ensureTemplate(template)).toBe(false);
+    const made = listing(template);
+
+    const copied = path.join(root, 'copied');
+    fs.mkdirSync(copied);
+    createCluster(copied, template);
+    expect(await usable(copied)).toBe(0);
+    expect(listing(template)).toEqual(made);
+
+    // A build stopped while copying leaves no PG_VERSION: such a folder is passed over.
+    const half = path.join(root, 'pglite-template-half');
+    fs.cpSync(template, half, { recursive: true });
+    fs.rmSync(path.join(half, 'PG_VERSION'));
+    const created = path.join(root, 'created');
+    fs.mkdirSync(created);
+    createCluster(created, half);
+    expect(await usable(created)).toBe(0);
   });
 });

@@ -76,7 +76,7 @@ export async function startTestApp(
   options: {
     config?: Partial<Config>;
     seed?: boolean;
-    sms?: (db: Db) => SmsProvider;
+    sms?: (db: Db) => SmsProvider | Promise<SmsProvider>;
     liveness?: Liveness;
   } = {},
 ): Promise<TestApp> {
@@ -86,6 +86,8 @@ export async function startTestApp(
     ...base,
     codeSecret: TEST_CODE_SECRET,
     feedCacheMs: 0,
+    // Tests change tokens in the database directly; the cache has tests of its own.
+    tokenCacheMs: 0,
     sms: { ...DEFAULT_SMS_LIMITS, perAddressPerHour: 10_000 },
     ...options.config,
   };
@@ -98,7 +100,7 @@ export async function startTestApp(
       cb();
     },
   });
-  const sms = options.sms ? options.sms(database.db) : new TestSmsProvider(database.db);
+  const sms = options.sms ? await options.sms(database.db) : new TestSmsProvider(database.db);
   const { app } = await buildApp({
     config,
     db: database.db,

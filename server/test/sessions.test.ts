@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
+import { hashToken, issueToken } from '../src/auth.js';
 import { startTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -41,5 +41,38 @@ describe('signed-in requests that arrive together', () => {
       if (phone) expect(r.json.data.phone, `case ${i}`).toBe(phone);
       else expect(r.json, `case ${i}`).toEqual({ code: 401, msg: '登录过期' });
     });
+  });
+});
+
+describe('signed-in lookups kept for a moment (embedded database)', () => {
+  let kept: TestApp;
+  beforeAll(async () => {
+    // Long enough that only sign-out, deletion or revocation can end what is kept.
+    kept = await startTestApp({ config: { tokenCacheMs: 60_000 } });
+  });
+  afterAll(async () => {
+    await kept?.close();
+  });
+
+  const userinfo = (token: string) => kept.call('GET', '/api/userinfo/get_userinfo', { token });
+
+  it.each<[string, (tokens: { used: string; other: string }, phone: string) => Promise<unknown>]>([
+    ['sign-out', ({ used }) => kept.call('GET', '/api/userinfo/user_logout', { token: used })],
+    [
+      'deletion from another phone of the account',
+      ({ other }) => kept.call('GET', '/api/userinfo/user_write_off', { token: other }),
+    ],
+    ['revocation', (_t, phone) => kept.call('POST', '/api/__test__/revoke', { body: { phone } })],
+  ])('end at once with %s', async (what, end) => {
+    const phone = `1370000${String(what.length).padStart(4, '0')}`;
+    const used = await kept.signIn(phone);
+    // The same account signed in on a second phone.
+    const other = await issueToken(kept.db, (await userinfo(used)).json.data.id, 30);
+    expect((await userinfo(used)).status).toBe(200);
+    expect((await userinfo(other)).status).toBe(200);
+    await end({ used, other }, phone);
+    expect((await userinfo(used)).status).toBe(401);
+    if (what !== 'sign-out') expect((await userinfo(other)).status).toBe(401);
+    else expect((await userinfo(other)).status).toBe(200);
   });
 });

@@ -429,9 +429,9 @@ describe('choosing a vendor by environment', () => {
   it.each([
     [ALIYUN_ENV, 'aliyun'],
     [TENCENT_ENV, 'tencent'],
-  ])('builds the %s provider', (env, name) => {
+  ])('builds the %s provider', async (env, name) => {
     const config = loadConfig(env);
-    expect(createSmsProvider(config, undefined as never).name).toBe(name);
+    expect((await createSmsProvider(config, undefined as never)).name).toBe(name);
   });
 });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.js';
-import { WEB_VIEW_BACKGROUND_SCRIPT } from '../src/http/security.js';
+import { FEED_PREFETCH_SCRIPT_HASH, WEB_VIEW_BACKGROUND_SCRIPT } from '../src/http/security.js';
 import { startTestApp, tableCounts, type TestApp } from './helpers.js';
 
 /** The Content-Security-Policy of a reply as directive → sources. */
@@ -114,7 +114,7 @@ describe('security headers', () => {
       const res = await t.call('GET', url, { headers: { accept: 'text/html' } });
       expect(res.status).toBe(200);
       const policy = csp(res.headers);
-      expect(policy['script-src']).toEqual(["'self'"]);
+      expect(policy['script-src']).toEqual(["'self'", FEED_PREFETCH_SCRIPT_HASH]);
       expect(policy['style-src']).toContain("'unsafe-inline'");
       expect(policy['worker-src']).toContain('blob:');
       expect(policy['frame-src']).toEqual(["'self'", 'https:']);
@@ -250,5 +250,15 @@ describe('the script the app runs in the pages it shows', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the app page’s own inline script', () => {
+  it('is the one the app’s policy allows by its hash', () => {
+    const page = fs.readFileSync(path.join(REPO_ROOT, 'mobile/public/index.html'), 'utf8');
+    const hashes = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+    );
+    expect(hashes).toEqual([FEED_PREFETCH_SCRIPT_HASH]);
   });
 });

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
@@ -10,12 +9,11 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import pg from 'pg';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_training_record.js';
 import * as m0003 from './migrations/0003_children.js';
-import { SERVER_ROOT } from '../config.js';
 import { SECRET_FILE } from '../secret.js';
+import { createCluster } from './cluster.js';
 import { LOCK_FILE, lockFolder, type FolderLock } from './folder-lock.js';
 import { PGliteDialect } from './pglite-dialect.js';
 import type { Database } from './schema.js';
@@ -43,20 +41,6 @@ const PGLITE_SETTINGS = [
 
 /** Files of ours in a PGlite folder, besides the database's own. */
 export const OWN_FILES = [LOCK_FILE, SECRET_FILE];
-
-function initPgliteDir(dataDir: string): void {
-  const script = `import { PGlite } from '@electric-sql/pglite';
-const db = new PGlite(process.argv[1]);
-await db.waitReady;
-await db.close();`;
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script, dataDir], {
-    cwd: SERVER_ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`could not create the database in ${dataDir}: ${result.stderr}`);
-}
 
 /** Migrations in order; new ones are appended here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -108,6 +92,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   if (target.databaseUrl) {
     kind = 'postgres';
     const timeouts = { ...DB_TIMEOUTS, ...target.timeouts };
+    // Loaded only for PostgreSQL: the embedded database's deployments never pay for it.
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       max: target.poolSize ?? 10,
@@ -134,11 +120,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     if (target.dataDir) {
       fs.mkdirSync(target.dataDir, { recursive: true });
       lock = lockFolder(target.dataDir);
-      // Creating a cluster takes several hundred MB that WebAssembly never gives back;
-      // a short-lived child process does it, so the server keeps only what it uses.
       try {
         if (fs.readdirSync(target.dataDir).every((f) => OWN_FILES.includes(f)))
-          initPgliteDir(target.dataDir);
+          createCluster(target.dataDir);
       } catch (err) {
         lock.release();
         throw err;
@@ -146,7 +130,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     }
     // V8's baseline WebAssembly code only: PGlite's engine then takes about 50 MB less
     // memory for queries about 15 % slower, and the busy reads are served from memory.
+    // And a heap that favours size: some 20 MB less at rest, for an embedded deployment.
     v8.setFlagsFromString('--liftoff-only');
+    v8.setFlagsFromString('--optimize-for-size');
     const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
     try {
       const lite = target.dataDir ? new PGlite(target.dataDir, options) : new PGlite(options);
@@ -194,6 +180,11 @@ export async function migrate(db: Db): Promise<void> {
 }
 
 const kinds = new WeakMap<Db, OpenDatabase['kind']>();
+
+/** True for the embedded database, which only this process can change. */
+export function isEmbedded(db: Db): boolean {
+  return kinds.get(db) === 'pglite';
+}
 
 /**
  * Makes deleted rows of `tables` unreadable in the files of an embedded database, which

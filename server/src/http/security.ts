@@ -17,13 +17,20 @@ const COMMON: Directives = {
 };
 
 /**
+ * The one inline script of the app's page (mobile/public/index.html), which starts the
+ * home feed's request as the page loads; allowed by its hash alone. A test keeps the
+ * hash equal to the page's text.
+ */
+export const FEED_PREFETCH_SCRIPT_HASH = "'sha256-oXYNq02SZubiko+g8+/e9XV42c05RZF6EcQuT+HYMPk='";
+
+/**
  * The app at "/" (react-native-web): styles are inline, JSON replies are decoded in a
  * worker started from a blob: URL, and its embedded web view frames our own pages and
  * the published studies an article cites, which live on other sites.
  */
 const APP: Directives = {
   ...COMMON,
-  'script-src': ["'self'"],
+  'script-src': ["'self'", FEED_PREFETCH_SCRIPT_HASH],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'https:'],
   'worker-src': ["'self'", 'blob:'],

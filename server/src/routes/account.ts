@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { SessionLookup, issueToken, type Session } from '../auth.js';
+import { issueToken, type Session } from '../auth.js';
 import { CODE_MESSAGES, consumeCode, createCode, dropCode, phoneKey } from '../codes.js';
 import type { AppDeps } from '../app.js';
 import { chinaIso } from '../feed.js';
@@ -30,9 +30,8 @@ const loginBody = z.object({ phone: phoneField, code: codeField }, { error: BAD_
 
 /** The preHandler of routes that need a signed-in user: HTTP 401 otherwise. */
 export function requireSession(deps: AppDeps) {
-  const sessions = new SessionLookup(deps.db);
   return async (request: FastifyRequest) => {
-    const session = await sessions.authenticate(
+    const session = await deps.sessions.authenticate(
       request.headers.authorization,
       deps.config.tokenTtlDays,
     );
@@ -149,6 +148,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
   signedInAction('/userinfo/user_logout', async (request) => {
     const { tokenHash } = sessionOf(request);
     await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+    deps.sessions.forget({ tokenHash });
   });
   signedInAction('/userinfo/user_write_off', async (request) => {
     const { userId } = sessionOf(request);
@@ -187,6 +187,7 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
     // A sign-in made meanwhile, before the user row was locked, goes with the row.
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });
+  deps.sessions.forget({ userId });
   deps.feeds.invalidateTraining();
   // "立即删除" holds on disk too: the old row versions must not stay readable in the files.
   await scrubDeleted(deps.db, PERSONAL_TABLES);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import {
@@ -12,7 +12,7 @@ import {
 } from '../children.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { chinaDay, dayField } from '../record.js';
-import { TICKET_HEADER, isForeignKeyViolation, ticketUser } from '../tickets.js';
+import { isForeignKeyViolation, ticketGuard } from '../tickets.js';
 import { BAD_SHAPE } from './schemas.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -59,19 +59,8 @@ const childrenReply = envelope(
  */
 export async function childrenRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db } = deps;
-  // Before the body is read, as on the record's endpoints; the replies are personal.
-  const personal = {
-    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store');
-      const userId = await ticketUser(db, request.headers[TICKET_HEADER]);
-      if (userId === null) throw unauthorized();
-      request.ticketUserId = userId;
-    },
-  };
-  const userOf = (request: FastifyRequest): number => {
-    if (request.ticketUserId === null) throw unauthorized();
-    return request.ticketUserId;
-  };
+  const { withTicket, userOf } = ticketGuard(db);
+  const personal = { onRequest: withTicket };
 
   app.get<{ Querystring: z.infer<typeof childrenQuery> }>(
     '/train/children',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { activitiesReply, articlesReply, homeReply, trainCourseReply } from '../feed.js';
-import { SessionLookup, slideExpiry, tokenHashOf } from '../auth.js';
+import { slideExpiry, tokenHashOf } from '../auth.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { addGlanceToFeed, addTicketToFeed, mintTicket } from '../tickets.js';
@@ -35,7 +35,6 @@ const startBody = z
 
 export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, feeds, config } = deps;
-  const sessions = new SessionLookup(db);
   const origin = (request: Parameters<typeof requestOrigin>[0]) =>
     requestOrigin(request, config.publicOrigin);
 
@@ -60,7 +59,7 @@ export async function contentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       reply.type(JSON_TYPE).header('vary', 'Authorization');
       // Signed in: a copy of the feed with a training ticket in the exercise links, for this
       // request alone. Anyone else, or a token that is no longer valid, gets the shared reply.
-      const session = await sessions.authenticate(
+      const session = await deps.sessions.authenticate(
         request.headers.authorization,
         config.tokenTtlDays,
       );

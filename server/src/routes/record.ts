@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
@@ -17,7 +17,7 @@ import {
   savePatching,
   storeSessions,
 } from '../record.js';
-import { TICKET_HEADER, isForeignKeyViolation, ticketUser } from '../tickets.js';
+import { isForeignKeyViolation, ticketGuard } from '../tickets.js';
 import { BAD_SHAPE } from './schemas.js';
 
 declare module 'fastify' {
@@ -95,10 +95,6 @@ const patchingReply = envelope(
   }),
 );
 
-function personal(reply: FastifyReply): void {
-  reply.header('cache-control', 'no-store');
-}
-
 /**
  * The training record of the exercise pages: they call these with the training ticket
  * in "X-Train-Ticket", never with the API token. A missing or dead ticket is HTTP 401.
@@ -107,17 +103,7 @@ export async function recordRoutes(app: FastifyInstance, deps: AppDeps): Promise
   const { db, feeds } = deps;
   app.decorateRequest('ticketUserId', null);
 
-  // Before the body is read: nobody without a ticket gets a large upload parsed.
-  const withTicket = async (request: FastifyRequest, reply: FastifyReply) => {
-    personal(reply);
-    const userId = await ticketUser(db, request.headers[TICKET_HEADER]);
-    if (userId === null) throw unauthorized();
-    request.ticketUserId = userId;
-  };
-  const userOf = (request: FastifyRequest): number => {
-    if (request.ticketUserId === null) throw unauthorized();
-    return request.ticketUserId;
-  };
+  const { withTicket, userOf } = ticketGuard(db);
 
   app.post<{ Body: z.infer<typeof uploadBody> }>(
     '/train/sessions',

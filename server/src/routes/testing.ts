@@ -50,6 +50,7 @@ export async function testingRoutes(app: FastifyInstance, deps: AppDeps): Promis
           eb.selectFrom('users').select('id').where('phone', '=', request.body.phone),
         )
         .executeTakeFirst();
+      deps.sessions.forget();
       return ok({ revoked: Number(result.numDeletedRows) });
     },
   );

@@ -1,8 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { maskPhone } from '../log.js';
-import { AliyunSmsProvider } from './aliyun.js';
-import { TencentSmsProvider } from './tencent.js';
 
 /** Delivers one verification code; throws when the message could not be handed over. */
 export interface SmsProvider {
@@ -55,15 +53,19 @@ export class TestSmsProvider implements SmsProvider {
   }
 }
 
-export function createSmsProvider(config: Config, db: Db): SmsProvider {
+/**
+ * The provider the settings name. A cloud vendor's SDK is loaded only here, when the
+ * settings ask for it: together they cost tens of MB and a fifth of a second of start-up.
+ */
+export async function createSmsProvider(config: Config, db: Db): Promise<SmsProvider> {
   switch (config.smsProvider) {
     case 'http':
       return new HttpSmsProvider(config.smsGatewayUrl!, config.smsGatewaySecret!);
     case 'aliyun':
     case 'tencent': {
       const v = config.smsVendor;
-      if (v?.vendor === 'aliyun') return new AliyunSmsProvider(v);
-      if (v?.vendor === 'tencent') return new TencentSmsProvider(v);
+      if (v?.vendor === 'aliyun') return new (await import('./aliyun.js')).AliyunSmsProvider(v);
+      if (v?.vendor === 'tencent') return new (await import('./tencent.js')).TencentSmsProvider(v);
       throw new Error(`SMS_PROVIDER=${config.smsProvider} has no settings`);
     }
     case 'test':

@@ -7,6 +7,7 @@ import {
   TimeoutError,
   type Reply,
 } from './failures';
+import { takePrefetch } from './prefetch';
 import { decodeUtf8 } from './utf8';
 
 /**
@@ -53,7 +54,15 @@ export async function send(
     arm(RequestErrorKind.connectTimedOut, timeouts.connect);
     let response: Response;
     try {
-      response = await fetch(url, { method, headers, body, signal: abort.signal });
+      const sendOwn = () => fetch(url, { method, headers, body, signal: abort.signal });
+      response = await (takePrefetch(
+        method,
+        url,
+        headers,
+        abort.signal,
+        timeouts.connect,
+        sendOwn,
+      ) ?? sendOwn());
     } catch (err) {
       if (timedOut) throw new TimeoutError(timedOut);
       throw new FetchFailure(err);

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fieldText, type JsonMap } from '../../../framework/json';
@@ -11,6 +10,7 @@ import { keptSpaces, raisedCard, screenStyles } from '../../../theme/screen_styl
 import { AppBar } from '../../../widgets/app_bar';
 import { StatusBadge } from '../../../widgets/status_badge';
 import { MoreActivitiesController } from '../controllers/more_activities_controller';
+import { NetworkImage } from '../../../widgets/network_image';
 
 /** Every activity as a card: picture with its state, the title below; the whole card is the tap target. */
 export function MoreActivitiesView() {
@@ -38,9 +38,8 @@ export function MoreActivitiesView() {
             ]}
           >
             <View style={{ width, height: (width * 165) / 323 }}>
-              <Image
+              <NetworkImage
                 source={{ uri: fieldText(item.img) }}
-                cachePolicy="memory-disk"
                 contentFit="fill"
                 style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
               />

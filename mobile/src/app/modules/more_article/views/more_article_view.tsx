@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { countText, fieldText, textOnly, type JsonMap } from '../../../framework/json';
@@ -10,6 +9,7 @@ import { screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { formatArticleDate } from '../article_date';
 import { MoreArticleController } from '../controllers/more_article_controller';
+import { NetworkImage } from '../../../widgets/network_image';
 
 /** Every article as a row: topic, optional tag, date and read count at the left, the picture at the right. */
 export function MoreArticleView() {
@@ -93,9 +93,8 @@ function ArticleRow({
           >{`阅读${countText(item.view)}`}</Text>
         </View>
       </View>
-      <Image
+      <NetworkImage
         source={{ uri: fieldText(item.img) }}
-        cachePolicy="memory-disk"
         contentFit="fill"
         style={{ width: imageWidth, height: (imageWidth * 2) / 3, borderRadius: adapt.w(6) }}
       />

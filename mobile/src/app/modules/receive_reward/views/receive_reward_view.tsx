@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 
@@ -6,6 +5,7 @@ import { AppNavigator } from '../../../framework/app_navigator';
 import { useRouteArguments } from '../../../framework/navigator_host';
 import { useController } from '../../../framework/use_controller';
 import { ReceiveRewardController } from '../controllers/receive_reward_controller';
+import { NetworkImage } from '../../../widgets/network_image';
 
 /** A reward picture over the screen it was opened from; a tap anywhere closes it. */
 export function ReceiveRewardView() {
@@ -25,12 +25,11 @@ export function ReceiveRewardView() {
   return (
     <Pressable testID="receive-reward" style={styles.page} onPress={() => AppNavigator.goBack()}>
       {img ? (
-        <Image
+        <NetworkImage
           testID="reward-image"
           source={{ uri: img }}
-          cachePolicy="memory-disk"
           contentFit="contain"
-          onLoad={(e) => setNatural({ width: e.source.width, height: e.source.height })}
+          onLoad={setNatural}
           style={size ?? styles.probe}
         />
       ) : null}

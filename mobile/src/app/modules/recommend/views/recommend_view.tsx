@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { keptSpaces, raisedCard, screenStyles } from '../../../theme/screen_styl
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { RecommendController } from '../controllers/recommend_controller';
+import { NetworkImage } from '../../../widgets/network_image';
 
 const PLACEHOLDER_BANNER = require('../../../../../assets/images/banner.jpg');
 
@@ -68,10 +68,9 @@ function Banners({ controller: c }: { controller: RecommendController }) {
         renderItem={(i) => {
           const banner = banners[i];
           return (
-            <Image
+            <NetworkImage
               testID={banner ? `recommend-banner-${i}` : 'recommend-banner-placeholder'}
               source={banner ? { uri: fieldText(banner.img) } : PLACEHOLDER_BANNER}
-              cachePolicy="memory-disk"
               contentFit="fill"
               accessibilityLabel={banner ? fieldText(banner.title) : undefined}
               style={[styles.fill, { borderRadius: radius }]}
@@ -190,9 +189,8 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
             onPress={() => c.clickActivity(a)}
             style={{ width: grid.cell, height: (grid.cell * 165) / 323 }}
           >
-            <Image
+            <NetworkImage
               source={{ uri: fieldText(a.img) }}
-              cachePolicy="memory-disk"
               contentFit="fill"
               style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
             />

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import {
   Pressable,
@@ -20,6 +19,7 @@ import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { pageCounter, TrainingController } from '../controllers/training_controller';
 import { sharedFontSize } from './shared_font_size';
+import { NetworkImage } from '../../../widgets/network_image';
 
 const placeholderBanner = require('../../../../../assets/images/banner.jpg');
 
@@ -128,14 +128,13 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
         }}
       >
         {banner ? (
-          <Image
+          <NetworkImage
             source={{ uri: fieldText(banner.img) }}
-            cachePolicy="memory-disk"
             contentFit="cover"
             style={[styles.fill, styles.imageBack]}
           />
         ) : (
-          <Image
+          <NetworkImage
             source={placeholderBanner}
             contentFit="cover"
             style={styles.fill}
@@ -227,9 +226,8 @@ function ContactCard() {
               : undefined
           }
         >
-          <Image
+          <NetworkImage
             source={{ uri: fieldText(contact.img) }}
-            cachePolicy="memory-disk"
             contentFit="cover"
             style={{ width: icon, height: icon, borderRadius: icon / 2 }}
           />
@@ -279,9 +277,8 @@ function CourseCard() {
             pressed ? styles.pressed : null,
           ]}
         >
-          <Image
+          <NetworkImage
             source={{ uri: fieldText(course.img) }}
-            cachePolicy="memory-disk"
             contentFit="cover"
             style={[
               styles.imageBack,
