@@ -115,9 +115,9 @@ describe('the browser build', () => {
 
   const title = () => app.page.title();
 
-  it('pages slide in from the right and back out, the sign-in sheet slides up, dialogs fade; the title stays 瞳趣', async () => {
+  it('pages slide in from the right and back out, the sign-in sheet slides up, dialogs fade; the title names the screen on top', async () => {
     const { page } = app;
-    expect(await title()).toBe('瞳趣');
+    expect(await title()).toBe('瞳趣 · 推荐');
     await tap(page.getByRole('tab', { name: '个人中心' }));
 
     const width = page.viewportSize()!.width;
@@ -129,7 +129,7 @@ describe('the browser build', () => {
     );
     expect(moving(opening, 'left', width, 0)).toBe(true);
     expect(opening.at(-1)!.left).toBe(0);
-    expect(await title()).toBe('瞳趣');
+    expect(await title()).toBe('瞳趣 · 用户协议');
     const closing = await during(page, '[data-testid="page-WebViewView"]', () =>
       tap(page.getByTestId('app-bar-back')),
     );
@@ -141,7 +141,7 @@ describe('the browser build', () => {
     );
     const rest = sheet.at(-1)!.top;
     expect(moving(sheet, 'top', page.viewportSize()!.height, rest)).toBe(true);
-    expect(await title()).toBe('瞳趣');
+    expect(await title()).toBe('瞳趣 · 登录');
     await tap(page.getByTestId('login-close'));
     await page.getByTestId('login-sheet').waitFor({ state: 'detached' });
 
@@ -153,7 +153,7 @@ describe('the browser build', () => {
     expect(dialog.at(-1)!.opacity).toBe(1);
     // Neither moves: a fade.
     expect(new Set(dialog.map((f) => `${f.left},${f.top}`)).size).toBe(1);
-    expect(await title()).toBe('瞳趣');
+    expect(await title()).toBe('瞳趣 · 训练');
     await tap(page.getByText('取消', { exact: true }));
     await page.getByTestId('dialog-barrier').waitFor({ state: 'detached' });
     expect(app.consoleErrors).toEqual([]);

@@ -20,6 +20,7 @@ import { ScreenAdapter } from './app/framework/screen_adapter';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app_pages';
 import { appColors, navigationTheme } from './app/theme/app_theme';
 import { DevicesUtils } from './app/utils/devices_utils';
+import { watchReaderPrefs } from './app/utils/reader_prefs';
 import { LoadingHost, ToastHost } from './app/utils/ui_utils';
 import { Utils } from './app/utils/utils';
 import { RootErrorBoundary } from './app/widgets/error_boundary';
@@ -62,6 +63,8 @@ export async function main(): Promise<void> {
   // Not awaited: a failed orientation request is neither waited for nor reported.
   DevicesUtils.setPortraitUp().catch(() => {});
   await Utils.initUtils();
+  // Contrast and motion settings the screens read while they draw.
+  watchReaderPrefs();
   await waitForScreenSize();
   appReady.value = true;
   preloadScreensLater();

@@ -133,7 +133,7 @@ function hoursText(h) {
 function storageNote() {
   if (!TQ.persistent) return '这个浏览器不能保存记录：关掉这一页后，这里新记下的都会丢失。';
   if (TQ.storageFull())
-    return '这台设备的存储空间已满：新的训练和遮盖记录没能存在设备上，只留在这一页里，请家长清理一些手机空间。';
+    return '这台设备的存储空间已满：新的训练和遮盖记录存不下，只能留在这一页里。请家长清理一些手机空间。';
   return '';
 }
 
@@ -184,7 +184,12 @@ function renderRefused() {
     view.source === 'account'
       ? '服务器没有收下这些记录，上面账号里的数字不包括它们。'
       : '服务器没有收下这些记录：它们只在这台设备上。';
+  // The latest first; a long list stops at a screenful and says how many more there are.
+  var LIST_MAX = 20;
+  var more = Math.max(0, rounds.length - LIST_MAX);
   var items = rounds
+    .slice(more)
+    .reverse()
     .map(function (r) {
       return (
         '<li data-refused-round="' +
@@ -216,7 +221,10 @@ function renderRefused() {
       }),
     );
   $('[data-refused-list]').innerHTML = items.length
-    ? '<ul class="played refused">' + items.join('') + '</ul>'
+    ? '<ul class="played refused">' +
+      items.join('') +
+      '</ul>' +
+      (more ? '<p class="muted">还有更早的 ' + more + ' 次训练没有列出。</p>' : '')
     : '';
 }
 

@@ -18,7 +18,10 @@ import {
 } from './common/device-fixture.js';
 
 /** The report page as a phone opens it: its markup, then its script, on the device given. */
-async function openReport(items: Record<string, unknown>, opts: { hash?: string } = {}) {
+async function openReport(
+  items: Record<string, unknown>,
+  opts: { hash?: string; quota?: number } = {},
+) {
   const html = fs.readFileSync(path.join(__dirname, 'report.html'), 'utf8');
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/
     .exec(html)![1]!
@@ -74,8 +77,9 @@ describe('the account view', () => {
     expect(text('[data-source-line]')).toContain('账号 138****5678');
     const listed = [...document.querySelectorAll('[data-refused-round]')].map((e) => e.textContent);
     expect(listed).toHaveLength(2);
-    expect(listed[0]).toContain('结束时间晚于现在');
-    expect(listed[1]).toContain('今天的训练已经超过上限');
+    // The latest first.
+    expect(listed[0]).toContain('今天的训练已经超过上限');
+    expect(listed[1]).toContain('结束时间晚于现在');
     expect(text('[data-refused-note]')).toContain('不包括');
     await vi.advanceTimersByTimeAsync(300); // the printed summary is drawn after the screen
     expect(document.querySelector('[data-sheet]')!.textContent).toContain('账号 138****5678');
@@ -146,5 +150,25 @@ describe('a server that does not answer', () => {
     expect(document.body.getAttribute('data-source')).toBe('device');
     expect(text('[data-source-line]')).toContain('服务器没有及时回答');
     expect(text('[data-today-minutes]')).toBe('4');
+  });
+});
+
+describe('a device whose storage is full', () => {
+  it('shows the rounds it holds, says it cannot keep more, and says so again for a patching entry', async () => {
+    const rounds = Array.from({ length: 40 }, (_, i) => round((50 + i) * MIN, 0));
+    const items = { 'tq.sessions': rounds };
+    const quota = Object.entries(items).reduce(
+      (a, [k, v]) => a + k.length + JSON.stringify(v).length,
+      0,
+    );
+    await openReport(items, { quota });
+    await synced();
+    expect(document.body.getAttribute('data-source')).toBe('device');
+    expect(text('[data-total]')).toBe(`${40 * 4} 分钟`);
+    expect(text('[data-source-line]')).toContain('这台设备上的记录');
+    expect(text('[data-source-line]')).toContain('存储空间已满');
+    tap('[data-act="patch-save"]');
+    expect(text('[data-patch-msg]')).toContain('没能存下');
+    expect(text('[data-patch-msg]')).not.toContain('记下了');
   });
 });

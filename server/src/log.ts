@@ -20,9 +20,9 @@ export function maskPhonesIn(text: string): string {
   );
 }
 
-const SECRET_PARAMS = /([?&](?:code|token|authorization)=)[^&#]*/gi;
+const SECRET_PARAMS = /([?&](?:code|token|ticket|authorization)=)[^&#]*/gi;
 
-/** Request URL as it may appear in a log: phone numbers masked, codes and tokens removed. */
+/** Request URL as it may appear in a log: phone numbers masked, codes, tokens and training tickets removed. */
 export function loggableUrl(url: string): string {
   const clipped = url.length > 300 ? `${url.slice(0, 300)}…` : url;
   return maskPhonesIn(clipped.replace(SECRET_PARAMS, '$1[REDACTED]'));

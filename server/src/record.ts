@@ -50,6 +50,10 @@ export const dayField = z
 
 type StimulusValue = string | number | boolean;
 
+/** NUL, or half of a surrogate pair: text that JSON can carry but the database refuses to store. */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const storable = (text: string) => !UNSTORABLE.test(text);
+
 /** A small flat object of numbers, strings and booleans. */
 const stimulusField = z.unknown().transform((v, ctx): Record<string, StimulusValue> => {
   const fail = () => {
@@ -59,12 +63,16 @@ const stimulusField = z.unknown().transform((v, ctx): Record<string, StimulusVal
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return fail();
   const entries = Object.entries(v);
   if (entries.length > STIMULUS_MAX_KEYS) return fail();
-  for (const [, value] of entries) {
+  for (const [key, value] of entries) {
     const ok =
       typeof value === 'string' ||
       typeof value === 'boolean' ||
       (typeof value === 'number' && Number.isFinite(value));
     if (!ok) return fail();
+    if (!storable(key) || (typeof value === 'string' && !storable(value))) {
+      ctx.addIssue({ code: 'custom', message: '画面参数含有无法保存的字符' });
+      return z.NEVER;
+    }
   }
   // fromEntries defines every key as its own property, "__proto__" included.
   const copy = Object.fromEntries(entries) as Record<string, StimulusValue>;
@@ -148,6 +156,8 @@ export interface UploadResult {
   rejected: { id: string | null; reason: string }[];
   /** Sessions written by this upload (not counting those already stored). */
   inserted: number;
+  /** The upload holds the user's first round of an exercise: the course counts changed. */
+  firstOfExercise: boolean;
 }
 
 /**
@@ -175,7 +185,14 @@ export async function storeSessions(
     const key = checked.session.id.toLowerCase();
     if (!rows.has(key)) rows.set(key, checked.session);
   }
-  if (rows.size === 0) return { accepted, rejected, inserted: 0 };
+  if (rows.size === 0) return { accepted, rejected, inserted: 0, firstOfExercise: false };
+  // Which of these exercises the user had played before: one index probe each.
+  const exercises = [...new Set([...rows.values()].map((s) => s.exercise))];
+  const played = await sql<{ exercise: string }>`
+    select e as exercise from unnest(${exercises}::text[]) e
+    where exists (select 1 from exercise_sessions s where s.exercise = e and s.user_id = ${userId})
+  `.execute(db);
+  const before = new Set(played.rows.map((r) => r.exercise));
   const result = await db
     .insertInto('exercise_sessions')
     .values(
@@ -196,9 +213,14 @@ export async function storeSessions(
       })),
     )
     .onConflict((oc) => oc.column('id').doNothing())
-    .returning('id')
+    .returning(['id', 'exercise'])
     .execute();
-  return { accepted, rejected, inserted: result.length };
+  return {
+    accepted,
+    rejected,
+    inserted: result.length,
+    firstOfExercise: result.some((r) => !before.has(r.exercise)),
+  };
 }
 
 export interface SessionRecord {

@@ -427,19 +427,95 @@ describe('SMS delivery over HTTP', () => {
   });
 });
 
+describe('an account deleted while its requests are on the way', () => {
+  it('is answered 401 or signed out, never with an error, and leaves nothing behind', async () => {
+    const accounts = [];
+    for (let i = 0; i < 12; i++) {
+      const phone = `1381111${String(i).padStart(4, '0')}`;
+      const token = await t.signIn(phone);
+      accounts.push({ phone, token, ticket: await ticketFor(t, token) });
+    }
+    // Each account opens the training tab (minting tickets) and uploads while it is deleted.
+    const replies = await Promise.all(
+      accounts.flatMap(({ token, ticket }) => [
+        ...Array.from({ length: 3 }, () => t.call('GET', '/api/homepage/train_course', { token })),
+        upload(t, ticket, [session()]),
+        t.call('GET', '/api/userinfo/user_write_off', { token }),
+        ...Array.from({ length: 3 }, () => t.call('GET', '/api/homepage/train_course', { token })),
+        upload(t, ticket, [session()]),
+      ]),
+    );
+    for (const r of replies) {
+      expect([200, 401], r.text).toContain(r.status);
+      expect([0, 401], r.text).toContain(r.json.code);
+    }
+    for (const { phone, token } of accounts) {
+      expect((await t.call('GET', '/api/userinfo/get_userinfo', { token })).status).toBe(401);
+      expect(await rowsMentioning(t.db, phone, -1)).toEqual([]);
+    }
+  });
+});
+
+// The embedded database runs one statement at a time: no two requests can wait on each other there.
+describe.skipIf(!process.env.DATABASE_URL)(
+  'deletion and a ticket minted at the same moment',
+  () => {
+    it('never wait on each other: the deletion goes through and the feed is answered', async () => {
+      const phone = '13811119999';
+      const token = await t.signIn(phone);
+      const userId = (await t.call('GET', '/api/userinfo/get_userinfo', { token })).json.data.id;
+      /** Statements of the app waiting for a lock, once there are `n` of them. */
+      const waiting = async (n: number) => {
+        for (let i = 0; i < 5000; i++) {
+          const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db);
+          if (r.rows[0]!.n >= n) return;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        throw new Error(`never ${n} waiting`);
+      };
+      // Something else holds the user's row (as a login would), so both requests queue behind
+      // it: the deletion first, then the training tab minting a ticket for the same sign-in.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holder = t.db.transaction().execute(async (tx) => {
+        await sql`select 1 from users where id = ${userId} for update`.execute(tx);
+        await held;
+      });
+      await waiting(0);
+      const deletion = t.call('GET', '/api/userinfo/user_write_off', { token });
+      await waiting(1);
+      const feed = t.call('GET', '/api/homepage/train_course', { token });
+      await waiting(2);
+      release();
+      await holder;
+      const [deleted, course] = await Promise.all([deletion, feed]);
+      expect(deleted.json).toEqual({ code: 0, msg: 'ok', data: null });
+      expect(course.status).toBe(200);
+      expect(course.json.code).toBe(0);
+      expect(await rowsMentioning(t.db, phone, userId)).toEqual([]);
+    });
+  },
+);
+
 describe('logs', () => {
-  it('never contain the code, the token or a full phone number', async () => {
+  it('never contain the code, the token, a training ticket or a full phone number', async () => {
     const phone = '13812345678';
     const token = await t.signIn(phone);
     const code = await t.latestCode(phone);
+    const ticket = await ticketFor(t, token);
     await t.call('GET', '/api/userinfo/get_userinfo', { token });
     await t.call('GET', `/api/homepage/read_articles?id=1&phone=${phone}&code=${code}`);
+    // A page that put its ticket in the query string by mistake (a link copied with "?").
+    await t.call('GET', `/api/train/record?ticket=${ticket}`);
+    await t.call('GET', `/api/homepage/train_course?x=1&TICKET=${ticket}`);
     await t.call('POST', '/api/register/login_phone', { body: { phone, code: '000000' } });
     const text = t.logs.join('');
     expect(text).toContain('138****5678');
     expect(text).not.toContain(phone);
     expect(text).not.toContain(token);
     expect(text).not.toContain(code);
+    expect(text).not.toContain(ticket);
   });
 
   it('write the access line of a signed-in read at debug, and sign-in changes at info', async () => {

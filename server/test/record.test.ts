@@ -393,11 +393,16 @@ describe('session upload', () => {
     ],
     ['a stimulus over 1 KB', { stimulus: { note: 'x'.repeat(1100) } }, '画面参数不正确'],
     ['no glasses check', { glasses: 'yes' }, '缺少眼镜检查结果'],
+    // Text that JSON carries but the database cannot store.
+    ['a NUL in a stimulus text', { stimulus: { note: 'a\u0000b' } }, '画面参数含有无法保存的字符'],
+    ['a NUL in a stimulus key', { stimulus: { 'a\u0000': 1 } }, '画面参数含有无法保存的字符'],
+    ['half a surrogate pair', { stimulus: { note: 'x\ud83d' } }, '画面参数含有无法保存的字符'],
+    ['a lone low surrogate', { stimulus: { note: '\udc1fx' } }, '画面参数含有无法保存的字符'],
   ];
 
   it('stores the good sessions of a batch and names each bad one with its reason', async () => {
     const good = [
-      session(),
+      session({ stimulus: { note: '小鱼🐟' } }),
       session({ exercise: 'detail', levelStart: 0, levelEnd: EXERCISE_LEVELS.detail.max }),
     ];
     const spoilt = bad.map(([, change]) => session(change));
@@ -534,6 +539,29 @@ describe('completed-round count', () => {
       expect(await count()).toEqual({ ...zero, grating: 2, detail: 1 });
       await app.call('GET', '/api/userinfo/user_write_off', { token: b });
       expect(await count()).toEqual({ ...zero, grating: 1, detail: 1 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the cached training feed through rounds that change no count', async () => {
+    const app = await startTestApp({ config: { feedCacheMs: 60_000 } });
+    try {
+      const feed = async () => (await app.call('GET', '/api/homepage/train_course')).json.data;
+      const ticket = await ticketFor(app, await app.signIn('13500002003'));
+      await upload(app, ticket, [session({ exercise: 'grating' })]);
+      const before = await feed();
+      // A change the cached feed cannot know of: it shows once the feed is read afresh.
+      await app.db.updateTable('courses').set({ title: '改过的标题' }).execute();
+      await upload(app, ticket, [
+        session({ exercise: 'grating' }),
+        session({ exercise: 'grating' }),
+      ]);
+      expect(await feed()).toEqual(before);
+      // The user's first round of another exercise changes its count: read afresh.
+      await upload(app, ticket, [session({ exercise: 'detail' })]);
+      const after = await feed();
+      expect(after.course.map((c: { title: string }) => c.title)).toContain('改过的标题');
     } finally {
       await app.close();
     }

@@ -20,16 +20,20 @@ interface Received {
   headers: http.IncomingHttpHeaders;
   body: string;
 }
-type Answer = { status?: number; json?: unknown; hang?: boolean };
+/** `trickle`: headers at once, then a byte every 200 ms, never idle long enough for a timeout (for two minutes at most). */
+type Answer = { status?: number; json?: unknown; hang?: boolean; trickle?: boolean };
 
 async function startFake(verify: (r: Received) => string | null): Promise<{
   origin: string;
   next: (a: Answer) => void;
   last: () => Received | undefined;
+  /** Answers still trickling. */
+  trickling: () => number;
   close: () => Promise<void>;
 }> {
   let answer: Answer = { json: {} };
   let last: Received | undefined;
+  const trickles = new Set<NodeJS.Timeout>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -42,6 +46,19 @@ async function startFake(verify: (r: Received) => string | null): Promise<{
       };
       last = r;
       if (answer.hang) return; // never answers
+      if (answer.trickle) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{');
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (++sent < 600 && !res.destroyed) return void res.write(' ');
+          clearInterval(timer);
+          trickles.delete(timer);
+          res.end('}');
+        }, 200);
+        trickles.add(timer);
+        return;
+      }
       const problem = verify(r);
       res.setHeader('content-type', 'application/json');
       if (problem) {
@@ -59,8 +76,10 @@ async function startFake(verify: (r: Received) => string | null): Promise<{
     origin: `http://127.0.0.1:${port}`,
     next: (a) => (answer = a),
     last: () => last,
+    trickling: () => trickles.size,
     close: () =>
       new Promise((resolve) => {
+        for (const timer of trickles) clearInterval(timer);
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -214,6 +233,16 @@ describe('Alibaba Cloud SMS', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect([SMS_MESSAGES.timeout, SMS_MESSAGES.failed]).toContain(err.userMessage);
   });
+
+  it('a vendor that trickles its answer is cut off at the deadline, not when it stops', async () => {
+    fake.next({ trickle: true });
+    const err = await failure(
+      new AliyunSmsProvider({ ...settings, endpoint: fake.origin }).send('13800000000', '1', 5),
+    );
+    expect(err.userMessage).toBe(SMS_MESSAGES.timeout);
+    // The answer had not even ended: only the overall deadline could have stopped the wait.
+    expect(fake.trickling()).toBe(1);
+  });
 });
 
 describe('Tencent Cloud SMS', () => {
@@ -304,6 +333,15 @@ describe('Tencent Cloud SMS', () => {
     );
     expect(Date.now() - started).toBeLessThan(10_000);
     expect([SMS_MESSAGES.timeout, SMS_MESSAGES.failed]).toContain(err.userMessage);
+  });
+
+  it('a vendor that trickles its answer is cut off at the deadline, not when it stops', async () => {
+    fake.next({ trickle: true });
+    const err = await failure(
+      new TencentSmsProvider({ ...settings, endpoint: fake.origin }).send('13800000000', '1', 5),
+    );
+    expect(err.userMessage).toBe(SMS_MESSAGES.timeout);
+    expect(fake.trickling()).toBe(1);
   });
 });
 

@@ -122,7 +122,7 @@ function glasses(target, opts) {
       TQ.EYE[eye] +
       '</b>看</span></div>' +
       panel() +
-      '<p class="center" style="font-weight:700;margin-top:12px">' +
+      '<p class="center" style="font-weight:700;margin-top:0.75rem">' +
       TQ.EYE[eye] +
       '看到了谁？</p>' +
       '<div class="choices" data-eye="' +
@@ -188,7 +188,7 @@ function glasses(target, opts) {
       '<div class="speech grow"><b>先别着急开始～</b><br>' +
       fixText(reason, redLens) +
       '</div></div>' +
-      '<div style="display:grid;gap:12px;margin-top:14px">' +
+      '<div style="display:grid;gap:0.75rem;margin-top:0.875rem">' +
       (reason === 'swapped'
         ? '<button class="btn violet block" type="button" data-act="swap">改成：红色镜片在' +
           TQ.EYE[TQ.otherEye(redLens)] +
@@ -231,7 +231,7 @@ function gate(onOk, why) {
     '<div class="card"><h3>请家长回答</h3><p class="muted" data-why>' +
     TQ.esc(why || '修改训练计划需要家长确认') +
     '</p>' +
-    '<div style="font-size:30px;font-weight:800;margin-top:8px" data-q>' +
+    '<div style="font-size:1.875rem;font-weight:800;margin-top:0.5rem" data-q>' +
     q.text +
     '</div>' +
     '<div class="gate-input" data-typed></div><p class="muted" data-msg style="min-height:1.5em"></p>' +
@@ -241,7 +241,7 @@ function gate(onOk, why) {
         return '<button type="button" data-k="' + k + '">' + k + '</button>';
       })
       .join('') +
-    '</div><div class="row" style="margin-top:14px"><button class="btn ghost grow" type="button" data-act="cancel">取消</button>' +
+    '</div><div class="row" style="margin-top:0.875rem"><button class="btn ghost grow" type="button" data-act="cancel">取消</button>' +
     '<button class="btn violet grow" type="button" data-act="ok">确定</button></div></div>';
   document.body.appendChild(ov);
   var typedEl = /** @type {HTMLElement} */ (ov.querySelector('[data-typed]'));

@@ -14,6 +14,7 @@
  * env = { settings, viewport }
  * cfg.levelDetail(level), optional: what the level means for the stimulus, for the parent.
  */
+import * as Keys from './keys.js';
 import * as TQ from './core.js';
 import * as R from './record.js';
 import * as Ch from './children.js';
@@ -238,6 +239,15 @@ function start(cfg) {
       },
       true,
     );
+    // A key pressed in play is input too (the idle pause counts it); arrows move between answers.
+    stage.addEventListener(
+      'keydown',
+      function () {
+        dispatch({ type: 'input' });
+      },
+      true,
+    );
+    Keys.arrowNavigation(stage);
   }
 
   function updateHud() {

@@ -119,8 +119,9 @@ function evictable(list) {
 }
 
 /**
- * Writes the history, bounded. When storage is full, drops sent rounds (oldest first), as few
- * as it takes; if even that is not enough, keeps the list in this page only and says false.
+ * Writes the history, bounded. When storage is full, drops sent rounds, oldest first, one,
+ * then two, four… until it fits; if even dropping them all is not enough, keeps the list in
+ * this page only and says false.
  * @param {Stored[]} list
  */
 function saveAll(list) {

@@ -175,7 +175,7 @@ export function start(v, s, now) {
     '</div>' +
     (v.who ? '<p class="who" data-who>' + TQ.esc(v.who) + ' 在练</p>' : '') +
     '</div>' +
-    '<div class="row" style="align-items:flex-start;margin-top:10px"><div class="mascot small">' +
+    '<div class="row" style="align-items:flex-start;margin-top:0.625rem"><div class="mascot small">' +
     Art.owl() +
     '</div>' +
     '<div class="speech grow">' +
@@ -205,7 +205,7 @@ export function start(v, s, now) {
     minutesText(left) +
     '</b><span>这次还能练</span></div></div>' +
     othersNote(v) +
-    '<div style="margin-top:18px"><button class="btn green block" type="button" data-act="start" style="min-height:64px;font-size:22px">开始训练</button></div>' +
+    '<div style="margin-top:1.125rem"><button class="btn green block" type="button" data-act="start" style="min-height:4rem;font-size:1.375rem">开始训练</button></div>' +
     '</div>'
   );
 }
@@ -267,7 +267,7 @@ export function play() {
     ICON.pause +
     '</button>' +
     '<div class="dots" data-dots></div>' +
-    '<div class="score" aria-label="答对的题"><span style="width:28px;height:28px;display:inline-block">' +
+    '<div class="score" aria-label="答对的题"><span style="width:1.75rem;height:1.75rem;display:inline-block">' +
     Art.flower() +
     '</span><span data-score>0</span></div>' +
     '<div class="timeleft" data-time></div></header><div class="stage" data-stage></div>'
@@ -299,7 +299,9 @@ export function hud(/** @type {State} */ s, /** @type {number} */ now) {
 export function feedback(/** @type {string} */ text, /** @type {boolean} */ good) {
   return (
     (good
-      ? '<span style="width:30px;height:30px;display:inline-block">' + Art.flower() + '</span>'
+      ? '<span style="width:1.875rem;height:1.875rem;display:inline-block">' +
+        Art.flower() +
+        '</span>'
       : '') + TQ.esc(text)
   );
 }
@@ -321,7 +323,7 @@ export function summary(v, s, now) {
   var medals = '';
   for (var i = 0; i < 3; i++) medals += Art.medal(i < stars);
   return (
-    '<div class="wrap"><div class="card center" style="margin-top:24px">' +
+    '<div class="wrap"><div class="card center" style="margin-top:1.5rem">' +
     '<h1>第 ' +
     round.index +
     ' 轮完成！</h1><div class="bigstars" data-medals="' +
@@ -331,7 +333,7 @@ export function summary(v, s, now) {
     ' 枚奖牌（共 3 枚）">' +
     medals +
     '</div>' +
-    '<p style="font-size:20px">答对 <b data-correct>' +
+    '<p style="font-size:1.25rem">答对 <b data-correct>' +
     round.correct +
     '</b> / ' +
     n +
@@ -349,7 +351,7 @@ export function summary(v, s, now) {
     '<div class="stat"><b>' +
     minutesText(left) +
     '</b><span>这次还能练</span></div></div>' +
-    '<div style="display:grid;gap:14px;margin-top:18px">' +
+    '<div style="display:grid;gap:0.875rem;margin-top:1.125rem">' +
     (left > 0
       ? '<button class="btn green block" type="button" data-act="again">再玩一轮</button>'
       : '') +
@@ -367,7 +369,7 @@ export function pause(/** @type {import('./session.js').PauseReason} */ why) {
     (why === 'idle' ? '还在吗？' : '暂停一下') +
     '</h2>' +
     '<p class="muted">休息时看看远处，准备好了再继续。</p>' +
-    '<div style="display:grid;gap:12px;margin-top:14px"><button class="btn green block" type="button" data-act="resume">继续</button>' +
+    '<div style="display:grid;gap:0.75rem;margin-top:0.875rem"><button class="btn green block" type="button" data-act="resume">继续</button>' +
     finishButton('end') +
     '</div></div>'
   );
@@ -389,13 +391,13 @@ export function end(v, s) {
         ? '这次练了 ' + settings.sessionMin + ' 分钟，休息一下吧'
         : '今天练得真棒！';
   return (
-    '<div class="wrap"><div class="card center" style="margin-top:20px"><div class="mascot">' +
+    '<div class="wrap"><div class="card center" style="margin-top:1.25rem"><div class="mascot">' +
     (reason === 'cap' ? Art.moon() : Art.sun()) +
     '</div>' +
     '<h2>' +
     title +
     '</h2>' +
-    '<p style="font-size:18px">这次答对 <b>' +
+    '<p style="font-size:1.125rem">这次答对 <b>' +
     s.session.stars +
     '</b> 题，难度' +
     levelText(s.level.level) +
@@ -415,7 +417,7 @@ export function end(v, s) {
     ' 分钟，至少休息 ' +
     S.BREAK_MIN +
     ' 分钟。</p></div>' +
-    '<div style="display:grid;gap:12px;margin-top:6px">' +
+    '<div style="display:grid;gap:0.75rem;margin-top:0.375rem">' +
     reportLink() +
     listLink(v, 'btn block') +
     '</div></div>'

@@ -87,6 +87,7 @@ Game.start({
       var b = TQ.el('button', {
         class: 'window',
         type: 'button',
+        'data-answer': '',
         'aria-label': i === 0 ? '左边的窗户' : '右边的窗户',
       });
       b.innerHTML = '<canvas></canvas><span class="peek">' + Art.cat() + '</span>';

@@ -79,7 +79,9 @@ Game.start({
           var b = TQ.el('button', {
             class: 'e-cell',
             type: 'button',
-            'aria-label': '第 ' + (i + 1) + ' 个',
+            'data-answer': '',
+            // where it is, never what it shows
+            'aria-label': '第 ' + (Math.floor(i / cols) + 1) + ' 行第 ' + ((i % cols) + 1) + ' 个',
           });
           b.style.width = b.style.height = cell + 'px';
           b.innerHTML =

@@ -28,6 +28,7 @@ import * as C from '../common/colors.js';
 import Art from '../common/art.js';
 import * as SP from './sprite.js';
 import * as Game from '../common/game.js';
+import * as Keys from '../common/keys.js';
 
 /**
  * @param {number} a
@@ -329,6 +330,62 @@ Game.start({
 
     usePalette(C.dichopticPalette(settings, A.fellowIntensity(0)));
 
+    // Keyboard answers: a focusable ring over each bubble, drifting with it, named by where
+    // the bubble was when the trial began (never by what is inside it).
+    var spots = TQ.el('div', { class: 'answer-spots' });
+    /** @type {HTMLButtonElement[]} */
+    var spotButtons = [];
+    stage.appendChild(spots);
+    /**
+     * @param {number} i
+     */
+    function spotFor(i) {
+      while (spotButtons.length <= i) {
+        var b = /** @type {HTMLButtonElement} */ (
+          TQ.el('button', { class: 'answer-spot round', type: 'button', 'data-answer': '' })
+        );
+        (function (index) {
+          b.addEventListener('click', function () {
+            if (!answer || !bubbles[index]) return;
+            var ok = index === target;
+            if (answer(ok) && ok) {
+              popped = target;
+              popAt = performance.now();
+            }
+          });
+        })(spotButtons.length);
+        spots.appendChild(b);
+        spotButtons.push(b);
+      }
+      return spotButtons[i];
+    }
+
+    function nameSpots() {
+      // reading order: top to bottom, then left to right
+      var order = bubbles
+        .map(function (b, i) {
+          return i;
+        })
+        .sort(function (a, c) {
+          var ra = Math.floor((bubbles[a].y / H) * 3);
+          var rc = Math.floor((bubbles[c].y / H) * 3);
+          return ra - rc || bubbles[a].x - bubbles[c].x;
+        });
+      spotButtons.forEach(function (b) {
+        b.hidden = true;
+      });
+      order.forEach(function (i, k) {
+        var b = spotFor(i);
+        b.hidden = false;
+        b.setAttribute('data-order', String(k));
+        b.style.width = b.style.height = 2 * R + 'px';
+        b.setAttribute(
+          'aria-label',
+          '第 ' + (k + 1) + ' 个泡泡，在' + Keys.placeName(bubbles[i].x / W, bubbles[i].y / H),
+        );
+      });
+    }
+
     function place() {
       bubbles = [];
       var tries = 0;
@@ -441,6 +498,10 @@ Game.start({
       motes.forEach(function (o, i) {
         SP.moveTo(moteSprites[i], o.x, o.y);
       });
+      spotButtons.forEach(function (b, i) {
+        var bb = bubbles[i];
+        if (bb) b.style.transform = 'translate(' + n(bb.x - R) + 'px,' + n(bb.y - R) + 'px)';
+      });
       var ring = false;
       bubbleSprites.forEach(function (s, i) {
         var b = bubbles[i];
@@ -525,6 +586,7 @@ Game.start({
         popped = -1;
         revealed = false;
         place();
+        nameSpots();
         answer = ans;
       },
       reveal: function () {

@@ -19,6 +19,7 @@ import * as A from '../common/adaptive.js';
 import * as F from './field.js';
 import Art from '../common/art.js';
 import * as Game from '../common/game.js';
+import * as Keys from '../common/keys.js';
 
 var ONE_TURN_PER_MINUTE = (2 * Math.PI) / 60;
 
@@ -78,6 +79,39 @@ Game.start({
     stage.appendChild(ring);
     stage.appendChild(bug);
     stage.appendChild(prompt);
+    // Keyboard answers: nine named parts of the disc; the one the ladybird sits in is right.
+    var spots = TQ.el('div', { class: 'answer-spots grid3' });
+    /** @type {HTMLButtonElement[]} */
+    var spotButtons = [];
+    for (var s = 0; s < 9; s++) {
+      var spot = /** @type {HTMLButtonElement} */ (
+        TQ.el('button', {
+          class: 'answer-spot',
+          type: 'button',
+          'data-answer': '',
+          'aria-label': Keys.placeName(((s % 3) + 0.5) / 3, (Math.floor(s / 3) + 0.5) / 3),
+        })
+      );
+      (function (index) {
+        spot.addEventListener('click', function () {
+          if (!answer || !disc) return;
+          var d = 2 * disc.radius;
+          var col = Math.min(
+            2,
+            Math.max(0, Math.floor(((pos.x - (disc.cx - disc.radius)) / d) * 3)),
+          );
+          var row = Math.min(
+            2,
+            Math.max(0, Math.floor(((pos.y - (disc.cy - disc.radius)) / d) * 3)),
+          );
+          var ok = row * 3 + col === index;
+          if (answer(ok) && ok) bug.classList.add('caught');
+        });
+      })(s);
+      spots.appendChild(spot);
+      spotButtons.push(spot);
+    }
+    stage.appendChild(spots);
     var W = stage.clientWidth;
     var H = stage.clientHeight;
     var period = 0;
@@ -105,6 +139,9 @@ Game.start({
       drawDisc(canvas, f.radius, period);
       canvas.style.left = f.cx - f.radius + 'px';
       canvas.style.top = f.cy - f.radius + 'px';
+      spots.style.left = canvas.style.left;
+      spots.style.top = canvas.style.top;
+      spots.style.width = spots.style.height = 2 * f.radius + 'px';
       turn();
       return f;
     }

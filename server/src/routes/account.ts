@@ -7,6 +7,7 @@ import type { AppDeps } from '../app.js';
 import { chinaIso } from '../feed.js';
 import { clientKey } from '../http/client-address.js';
 import { scrubDeleted } from '../db/index.js';
+import { PERSONAL_TABLES } from '../db/personal.js';
 import { ApiError, ErrorCode, envelope, ok, unauthorized } from '../http/envelope.js';
 import { maskPhone } from '../log.js';
 import { SmsDeliveryError } from '../sms/delivery_error.js';
@@ -158,13 +159,17 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
 
 /**
  * Deletes the account and everything kept about it, at once: tokens, training tickets,
- * starts, synced sessions and the patching log go with the user row (foreign keys
- * cascade), test messages are matched by the phone number. The number's send history
+ * starts, synced sessions, child profiles and the patching log go with the user row
+ * (foreign keys cascade), test messages are matched by the phone number. The number's send history
  * stays until it ages out, under a keyed hash instead of the number, so deleting the
  * account does not restart the send limits.
  */
 export async function deleteAccount(deps: AppDeps, userId: number): Promise<void> {
   await deps.db.transaction().execute(async (tx) => {
+    // The sign-ins first, the user row after: a ticket being minted holds its sign-in's row
+    // and then waits for the user's. Taking the user row first would wait on that ticket
+    // while it waits on us, and the database would end one of the two with an error.
+    await tx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
     const user = await tx
       .selectFrom('users')
       .select('phone')
@@ -179,21 +184,13 @@ export async function deleteAccount(deps: AppDeps, userId: number): Promise<void
       .execute();
     await tx.deleteFrom('sms_test_outbox').where('phone', '=', user.phone).execute();
     await tx.deleteFrom('training_sessions').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    // A sign-in made meanwhile, before the user row was locked, goes with the row.
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });
   deps.sessions.forget({ userId });
   deps.feeds.invalidateTraining();
   // "立即删除" holds on disk too: the old row versions must not stay readable in the files.
-  await scrubDeleted(deps.db, [
-    'users',
-    'auth_tokens',
-    'sms_codes',
-    'sms_test_outbox',
-    'training_sessions',
-    // The children's nicknames and prescriptions went with the user row (cascade).
-    'child_profiles',
-  ]);
+  await scrubDeleted(deps.db, PERSONAL_TABLES);
 }
 
 /** Rows of every table that belong to the account of `phone` (for the test endpoints). */

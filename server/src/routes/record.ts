@@ -116,8 +116,9 @@ export async function recordRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const result = await endedMeanwhile(
         storeSessions(db, userOf(request), request.body.sessions),
       );
-      // A new first round changes a course's count.
-      if (result.inserted > 0) feeds.invalidateTraining();
+      // Only a user's first round of an exercise changes a course's count; anything else
+      // leaves the cached training feed as it is.
+      if (result.firstOfExercise) feeds.invalidateTraining();
       return ok({ accepted: result.accepted, rejected: result.rejected });
     },
   );

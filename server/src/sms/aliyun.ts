@@ -2,6 +2,7 @@ import * as sdk from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { RuntimeOptions } from '@darabonba/typescript';
 import { SMS_MESSAGES, SmsDeliveryError, vendorReason } from './delivery_error.js';
+import { withDeadline } from './deadline.js';
 import type { SmsProvider } from './provider.js';
 
 // The SDK is CommonJS: Node hands its exports over as the namespace's default, while
@@ -68,7 +69,8 @@ export class AliyunSmsProvider implements SmsProvider {
       templateCode: this.settings.templateCode,
       templateParam: JSON.stringify({ code }),
     });
-    // The SDK retries nothing by default; a hung vendor ends at the timeout.
+    // The SDK retries nothing by default; a silent vendor ends at its timeout, a trickling
+    // one at the overall deadline.
     const runtime = new RuntimeOptions({
       connectTimeout: this.settings.timeoutMs,
       readTimeout: this.settings.timeoutMs,
@@ -76,7 +78,12 @@ export class AliyunSmsProvider implements SmsProvider {
     });
     let body: { code?: string; message?: string } | undefined;
     try {
-      body = (await this.client.sendSmsWithOptions(request, runtime)).body;
+      body = (
+        await withDeadline(
+          this.client.sendSmsWithOptions(request, runtime),
+          this.settings.timeoutMs,
+        )
+      ).body;
     } catch (err) {
       const e = err as { code?: string; message?: string; name?: string };
       const timedOut = /timeout/i.test(`${e.name ?? ''} ${e.code ?? ''} ${e.message ?? ''}`);

@@ -1,5 +1,6 @@
 import * as tencentSms from 'tencentcloud-sdk-nodejs-sms';
 import { SMS_MESSAGES, SmsDeliveryError, vendorReason } from './delivery_error.js';
+import { withDeadline } from './deadline.js';
 import type { SmsProvider } from './provider.js';
 
 export interface TencentSmsSettings {
@@ -52,13 +53,16 @@ export class TencentSmsProvider implements SmsProvider {
     let statusCode: string | undefined;
     let statusMessage: string | undefined;
     try {
-      const reply = await this.client.SendSms({
-        PhoneNumberSet: [`+86${phone}`],
-        SmsSdkAppId: this.settings.sdkAppId,
-        SignName: this.settings.signName,
-        TemplateId: this.settings.templateId,
-        TemplateParamSet: [code, String(ttlMinutes)],
-      });
+      const reply = await withDeadline(
+        this.client.SendSms({
+          PhoneNumberSet: [`+86${phone}`],
+          SmsSdkAppId: this.settings.sdkAppId,
+          SignName: this.settings.signName,
+          TemplateId: this.settings.templateId,
+          TemplateParamSet: [code, String(ttlMinutes)],
+        }),
+        this.settings.timeoutMs,
+      );
       const status = reply.SendStatusSet?.[0];
       statusCode = status?.Code;
       statusMessage = status?.Message;

@@ -257,7 +257,12 @@ describe('dialogs', () => {
 
   test.each([
     ['a button', async () => fireEvent.press(screen.getByText('yes')), true],
-    ['a tap outside', async () => fireEvent.press(screen.getByTestId('dialog-barrier')), undefined],
+    [
+      'a tap outside',
+      async () =>
+        fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true })),
+      undefined,
+    ],
     ['the back key', pressBack, undefined],
   ])('closed by %s', async (_how, close, expected) => {
     void inAct(() => AppNavigator.openRoute('/page', { p: 1 }));
@@ -291,7 +296,7 @@ describe('dialogs', () => {
   test('a dialog that may not be dismissed ignores taps outside', async () => {
     void inAct(() => AppNavigator.openDialog(<Buttons />, false));
     await flush();
-    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
     await flush();
     expect(AppNavigator.dialogShowing).toBe(true);
   });

@@ -17,6 +17,8 @@ import {
 import { useRouteScreen } from './route_screen_loader';
 import { dialogTransition, transitionOptions } from './route_transitions';
 import { ErrorBoundary } from '../widgets/error_boundary';
+import { loadingShowing } from '../utils/ui_utils';
+import { ScreenFocus } from './screen_focus';
 import { useStartRoute } from './start_route';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
@@ -28,8 +30,8 @@ const Stack = createStackNavigator<Record<string, RouteParams>>();
 const DETACH_SCREENS = Platform.OS === 'web';
 const container = AppNavigator.container;
 const syncStack = () => AppNavigator.onStateChange(container.getRootState());
-/** The browser tab shows the app's name on every screen, never a route's name. */
-const documentTitle = { formatter: () => '瞳趣' };
+/** The screens name the browser tab themselves (usePageTitle), never by a route's name. */
+const documentTitle = { enabled: false };
 
 /** The arguments of the route this component is shown in (not of the newest route). */
 export function useRouteArguments(): JsonMap | undefined {
@@ -90,36 +92,59 @@ function routeScreen(resolved: ResolvedRoute): ComponentType {
     if (load.state === 'loading') return <RouteLoading onBack={onBack} />;
     return <RouteLoadFailed onRetry={load.retry} onBack={onBack} />;
   }
+  // A sheet over the page that opened it is modal, as a dialog is.
+  const modal = !(entry.opaque ?? true);
   function RouteScreen() {
     useRouteLifetime();
+    const id = (useRoute().params as RouteParams | undefined)?.__routeId ?? '';
     return (
-      <ScreenErrorBoundary>
-        <RoutePage />
-      </ScreenErrorBoundary>
+      <ScreenFocus modal={modal} onEscape={() => backFrom(id)}>
+        <ScreenErrorBoundary>
+          <RoutePage />
+        </ScreenErrorBoundary>
+      </ScreenFocus>
     );
   }
   RouteScreen.displayName = `Route(${resolved.fullName})`;
   return RouteScreen;
 }
 
+/** Escape in the browser does what the back key does on Android: the loading indicator swallows it. */
+function backFrom(id: string): void {
+  if (!loadingShowing.value && AppNavigator.isTopRoute(id)) AppNavigator.goBack();
+}
+
 function DialogScreen() {
   useRouteLifetime();
   const id = (useRoute().params as RouteParams).__routeId;
   const dialog = AppNavigator.dialogContent(id);
+  const closes = dialog?.dismissOnTapOutside ?? false;
   return (
-    <View style={styles.fill}>
-      <Pressable
-        testID="dialog-barrier"
-        accessibilityLabel="关闭对话框"
-        style={[StyleSheet.absoluteFill, styles.barrier]}
-        onPress={() => {
-          if (dialog?.dismissOnTapOutside && AppNavigator.dialogShowing) AppNavigator.goBack();
-        }}
-      />
-      <View pointerEvents="box-none" style={styles.center}>
-        <ScreenErrorBoundary>{dialog?.content}</ScreenErrorBoundary>
+    <ScreenFocus modal onEscape={() => backFrom(id)}>
+      <View style={styles.fill}>
+        {/* A barrier that closes the dialog is a button; one that closes nothing is only a shade. */}
+        {closes ? (
+          <Pressable
+            testID="dialog-barrier"
+            role="button"
+            aria-label="关闭对话框"
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            onPress={() => {
+              if (AppNavigator.dialogShowing) AppNavigator.goBack();
+            }}
+          />
+        ) : (
+          <View
+            testID="dialog-barrier"
+            aria-hidden
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+          />
+        )}
+        <View pointerEvents="box-none" style={styles.center}>
+          <ScreenErrorBoundary>{dialog?.content}</ScreenErrorBoundary>
+        </View>
       </View>
-    </View>
+    </ScreenFocus>
   );
 }
 

@@ -1,5 +1,7 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
+
+import { readerTextFactor, rootFontPx } from '../utils/reader_prefs';
 
 /** The design canvas every size on screen is given in. */
 export const DESIGN_WIDTH = 375;
@@ -12,19 +14,22 @@ export interface Adapt {
   w(value: number): number;
   /** Vertical length: value × height ÷ 812. */
   h(value: number): number;
-  /** Font size, by width (not by the smaller ratio). */
+  /** The reader's own text size on top of the design units (1 at default settings). */
+  textFactor: number;
+  /** Font size, by width (not by the smaller ratio), times the reader's text factor. */
   sp(value: number): number;
   /** A text style in design units, scaled for drawing. */
   text(style: TextStyle): TextStyle;
 }
 
-export function makeAdapt(width: number, height: number): Adapt {
+export function makeAdapt(width: number, height: number, textFactor = 1): Adapt {
   const sx = width / DESIGN_WIDTH;
   const sy = height / DESIGN_HEIGHT;
-  const sp = (v: number) => v * sx;
+  const sp = (v: number) => v * sx * textFactor;
   return {
     width,
     height,
+    textFactor,
     w: (v) => v * sx,
     h: (v) => v * sy,
     sp,
@@ -59,7 +64,9 @@ export function ScreenAdapter({
   if (valid && (kept?.width !== width || kept?.height !== height)) setKept({ width, height });
   const w = valid ? width : (kept?.width ?? 0);
   const h = valid ? height : (kept?.height ?? 0);
-  const adapt = useMemo(() => makeAdapt(w, h), [w, h]);
+  // In the browser the reader's zoom and default font size count; Android scales text itself.
+  const factor = Platform.OS === 'web' ? readerTextFactor(w, rootFontPx()) : 1;
+  const adapt = useMemo(() => makeAdapt(w, h, factor), [w, h, factor]);
   if (w <= 0 || h <= 0) return null;
   return <AdaptContext.Provider value={adapt}>{children}</AdaptContext.Provider>;
 }

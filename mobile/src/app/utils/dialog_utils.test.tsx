@@ -60,7 +60,7 @@ async function press(text: string) {
 }
 
 async function tapOutside() {
-  fireEvent.press(screen.getByTestId('dialog-barrier'));
+  fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
   await settleUi();
 }
 

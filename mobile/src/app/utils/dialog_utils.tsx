@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { AppNavigator } from '../framework/app_navigator';
 import { useAdapt } from '../framework/screen_adapter';
 import { gradualChangeBoxDecoration } from '../theme/app_container_theme';
+import { useReadable } from '../theme/contrast';
+import { MIN_TARGET } from '../theme/targets';
 import { appColors } from '../theme/app_theme';
 import {
   black14TextStyle,
@@ -37,15 +39,24 @@ export function GradientButton({
   testID?: string;
 }) {
   const adapt = useAdapt();
+  const color = useReadable();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={style}>
       <LinearGradient
-        colors={[...gradualChangeBoxDecoration.colors]}
+        colors={[
+          color(gradualChangeBoxDecoration.colors[0]),
+          color(gradualChangeBoxDecoration.colors[1]),
+        ]}
         start={gradualChangeBoxDecoration.start}
         end={gradualChangeBoxDecoration.end}
         style={[
           styles.gradient,
-          { borderRadius: adapt.w(gradualChangeBoxDecoration.borderRadius), height: adapt.h(38) },
+          {
+            borderRadius: adapt.w(gradualChangeBoxDecoration.borderRadius),
+            // Grows with large text instead of cutting it.
+            minHeight: adapt.h(38),
+            paddingVertical: adapt.h(4),
+          },
         ]}
       >
         <Text style={adapt.text(textStyle)}>{label}</Text>
@@ -71,8 +82,17 @@ function ConfirmDialog({
         { width: adapt.w(300), borderRadius: adapt.w(12), padding: adapt.w(20) },
       ]}
       testID="confirm-dialog"
+      role="dialog"
+      aria-modal
+      aria-label={title}
     >
-      <Text style={[adapt.text(dialogContentTextStyle), styles.centred]}>{title}</Text>
+      <Text
+        accessibilityRole="header"
+        aria-level={2}
+        style={[adapt.text(dialogContentTextStyle), styles.centred]}
+      >
+        {title}
+      </Text>
       <View style={{ marginVertical: adapt.h(18) }}>{body}</View>
       <View style={[styles.row, { gap: adapt.w(16) }]}>
         <GradientButton
@@ -170,13 +190,23 @@ export const CONSENT_TEXT =
 
 function ConsentDialog() {
   const adapt = useAdapt();
-  const link = adapt.text({ color: appColors.primary, fontSize: 14 });
+  const color = useReadable();
+  const link = adapt.text({ color: color(appColors.primary), fontSize: 14 });
+  // The links keep their drawn size and get a finger's height around it.
+  const linkBox = { minHeight: MIN_TARGET, justifyContent: 'center' as const };
   return (
     <View
       testID="consent-dialog"
+      role="dialog"
+      aria-modal
+      aria-label="用户协议和隐私政策"
       style={[styles.card, { width: adapt.w(315), borderRadius: adapt.w(6), padding: adapt.w(20) }]}
     >
-      <Text style={[adapt.text({ ...dialogContentTextStyle, fontWeight: 'bold' }), styles.centred]}>
+      <Text
+        accessibilityRole="header"
+        aria-level={2}
+        style={[adapt.text({ ...dialogContentTextStyle, fontWeight: 'bold' }), styles.centred]}
+      >
         用户协议和隐私政策
       </Text>
       <Text
@@ -188,10 +218,10 @@ function ConsentDialog() {
         {CONSENT_TEXT}
       </Text>
       <View style={[styles.links, { marginTop: adapt.h(8) }]}>
-        <Pressable accessibilityRole="link" onPress={toUserAgreement} hitSlop={4}>
+        <Pressable accessibilityRole="link" onPress={toUserAgreement} hitSlop={4} style={linkBox}>
           <Text style={[link, { paddingVertical: adapt.h(4) }]}>点击查看《用户协议》</Text>
         </Pressable>
-        <Pressable accessibilityRole="link" onPress={toPrivacyPolicy} hitSlop={4}>
+        <Pressable accessibilityRole="link" onPress={toPrivacyPolicy} hitSlop={4} style={linkBox}>
           <Text style={[link, { paddingVertical: adapt.h(4) }]}>点击查看《隐私政策》</Text>
         </Pressable>
       </View>

@@ -99,6 +99,8 @@ export function LoadingHost() {
   return (
     <Animated.View
       testID={showing ? 'loading-indicator' : undefined}
+      // aria-hidden: the browser build drops the two older props, and every screen announced a hidden spinner.
+      aria-hidden={!showing}
       accessibilityElementsHidden={!showing}
       importantForAccessibility={showing ? 'auto' : 'no-hide-descendants'}
       style={[StyleSheet.absoluteFill, styles.mask, { opacity }]}
@@ -107,7 +109,7 @@ export function LoadingHost() {
       pointerEvents={showing ? 'auto' : 'none'}
     >
       <View style={[styles.box, { padding: adapt.w(20), borderRadius: adapt.w(8) }]}>
-        <ActivityIndicator color="#FFFFFF" size="large" />
+        <ActivityIndicator color="#FFFFFF" size="large" aria-label="加载中" />
         <Text style={[styles.loadingText, { fontSize: adapt.sp(14), marginTop: adapt.h(10) }]}>
           加载中...
         </Text>

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../framework/app_navigator';
+import { usePageTitle } from '../framework/page_title';
 import { useAdapt } from '../framework/screen_adapter';
 import { appThemeData } from '../theme/app_theme';
 
@@ -17,10 +18,13 @@ export function AppBar({ title, back = true, onBack }: AppBarProps) {
   const adapt = useAdapt();
   const insets = useSafeAreaInsets();
   const height = adapt.h(48);
+  // The home's tabs have bars too; the home names the tab that shows.
+  usePageTitle(back ? title : undefined);
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: height + insets.top }]}>
       <Text
         accessibilityRole="header"
+        aria-level={1}
         numberOfLines={1}
         style={[
           styles.title,

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { tick, withFakeClock } from '../../../test/app_harness';
+import { reduceMotion } from '../utils/reader_prefs';
 import { BannerCarousel, dotMetrics, type BannerCarouselProps } from './banner_carousel';
 import { settlePage, wrapIndex } from './carousel_motion';
 
@@ -102,4 +103,40 @@ test('without autoplay nothing moves by itself, and one slide never moves', asyn
   await wait(100);
   expect(shown).toEqual([]);
   expect(screen.getAllByText('slide 0')).toHaveLength(1);
+});
+
+describe('autoplay holds still', () => {
+  afterEach(() => act(() => void (reduceMotion.value = false)));
+  const autoplay = { intervalMs: 60, animationMs: 20 };
+
+  test('while the reader asks for less motion, and plays again once the setting is off', async () => {
+    act(() => void (reduceMotion.value = true));
+    const shown: number[] = [];
+    renderCarousel({ count: 3, loop: true, autoplay, onIndexChange: (i) => shown.push(i) });
+    await wait(400);
+    expect(shown).toEqual([]);
+    act(() => void (reduceMotion.value = false));
+    await wait(200);
+    expect(shown[0]).toBe(1);
+  });
+
+  test('while a slide has the focus, and plays again when it leaves', async () => {
+    const shown: number[] = [];
+    renderCarousel({
+      testID: 'c',
+      count: 3,
+      loop: true,
+      autoplay,
+      onPressItem: () => {},
+      itemLabel: (i) => `banner ${i}`,
+      onIndexChange: (i) => shown.push(i),
+    });
+    const slide = screen.getByLabelText('banner 0');
+    fireEvent(slide, 'focus');
+    await wait(400);
+    expect(shown).toEqual([]);
+    fireEvent(slide, 'blur');
+    await wait(200);
+    expect(shown[0]).toBe(1);
+  });
 });

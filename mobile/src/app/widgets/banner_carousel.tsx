@@ -1,7 +1,9 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { useObservable } from '../framework/observable';
 import { useAdapt } from '../framework/screen_adapter';
+import { reduceMotion } from '../utils/reader_prefs';
 import { guardBrowserDrag } from './browser_drag_guard';
 import { CarouselMotion, wrapIndex } from './carousel_motion';
 
@@ -14,6 +16,8 @@ export interface BannerCarouselProps {
   count: number;
   renderItem: (index: number) => ReactNode;
   onPressItem?: (index: number) => void;
+  /** What a screen reader calls a slide (its banner's title). */
+  itemLabel?: (index: number) => string;
   /** The slide nearest the centre changed (during a drag, too). */
   onIndexChange?: (index: number) => void;
   /** After the last slide comes the first again, both ways. */
@@ -65,6 +69,7 @@ export function BannerCarousel({
   count: rawCount,
   renderItem,
   onPressItem,
+  itemLabel,
   onIndexChange,
   loop = false,
   autoplay,
@@ -83,8 +88,13 @@ export function BannerCarousel({
   const [motion] = useState(() => new CarouselMotion(setBase, setShown));
   const { position } = motion;
 
+  // The slides hold still while the reader asks for less motion, and while one has the
+  // keyboard's focus (it would slide away under the reader).
+  const still = useObservable(reduceMotion);
+  const [focusedSlides, setFocusedSlides] = useState(0);
+  const playing = still || focusedSlides > 0 ? undefined : autoplay;
   useEffect(() => {
-    motion.configure({ count, loop, width, autoplay, onIndexChange });
+    motion.configure({ count, loop, width, autoplay: playing, onIndexChange });
   });
   useEffect(() => () => motion.dispose(), [motion]);
 
@@ -155,7 +165,10 @@ export function BannerCarousel({
               <Pressable
                 testID={testID ? `${testID}-slide-${index}` : undefined}
                 accessibilityRole={onPressItem ? 'button' : undefined}
+                aria-label={itemLabel?.(index)}
                 onPress={onPressItem ? () => onPressItem(index) : undefined}
+                onFocus={() => setFocusedSlides((n) => n + 1)}
+                onBlur={() => setFocusedSlides((n) => Math.max(0, n - 1))}
                 style={styles.fill}
               >
                 {renderItem(index)}

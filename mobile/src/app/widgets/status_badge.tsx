@@ -1,8 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { JsonValue } from '../framework/json';
+import { useObservable } from '../framework/observable';
 import { useAdapt } from '../framework/screen_adapter';
 import { appSizes } from '../theme/app_sizes';
+import { readable } from '../theme/contrast';
+import { moreContrast } from '../utils/reader_prefs';
 
 /** An activity's state as shown: 1 about to start, 2 running, anything else (or none) over. */
 export function statusBadge(status: JsonValue | undefined): { text: string; color: string } {
@@ -15,6 +18,7 @@ export function statusBadge(status: JsonValue | undefined): { text: string; colo
 export function StatusBadge({ status }: { status: JsonValue | undefined }) {
   const adapt = useAdapt();
   const { text, color } = statusBadge(status);
+  const more = useObservable(moreContrast);
   const r = adapt.w(appSizes.cardRadius);
   return (
     <View
@@ -22,7 +26,7 @@ export function StatusBadge({ status }: { status: JsonValue | undefined }) {
       style={[
         styles.box,
         {
-          backgroundColor: color,
+          backgroundColor: readable(color, more),
           borderTopRightRadius: r,
           borderBottomLeftRadius: r,
           paddingHorizontal: adapt.w(8),
@@ -30,7 +34,9 @@ export function StatusBadge({ status }: { status: JsonValue | undefined }) {
         },
       ]}
     >
-      <Text style={[styles.text, { fontSize: adapt.sp(11) }]}>{text}</Text>
+      <Text style={[more ? styles.strongText : styles.text, { fontSize: adapt.sp(11) }]}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -38,4 +44,5 @@ export function StatusBadge({ status }: { status: JsonValue | undefined }) {
 const styles = StyleSheet.create({
   box: { alignSelf: 'flex-start' },
   text: { color: 'rgba(255,255,255,0.85)' },
+  strongText: { color: '#FFFFFF' },
 });

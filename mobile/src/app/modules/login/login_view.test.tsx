@@ -451,7 +451,10 @@ describe('the sheet', () => {
   });
 
   test.each([
-    ['the veil', () => fireEvent.press(screen.getByTestId('login-veil'))],
+    [
+      'the veil',
+      () => fireEvent.press(screen.getByTestId('login-veil', { includeHiddenElements: true })),
+    ],
     ['the close button', () => fireEvent.press(screen.getByTestId('login-close'))],
     ['the back key', () => pressBack()],
   ])(

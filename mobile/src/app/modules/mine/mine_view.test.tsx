@@ -301,7 +301,7 @@ describe('the page', () => {
     fireEvent.press(screen.getByText('登录/注册'));
     await flush();
     expect(AppNavigator.currentRouteName).toBe('/login');
-    fireEvent.press(screen.getByTestId('login-veil'));
+    fireEvent.press(screen.getByTestId('login-veil', { includeHiddenElements: true }));
     await flush();
     expect(AppNavigator.currentRouteName).toBe('/mine');
     expect(c.menuItems.value).not.toBe(before);
@@ -335,7 +335,11 @@ describe('the page', () => {
 
     test.each([
       ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
-      ['a tap outside', () => fireEvent.press(screen.getByTestId('dialog-barrier'))],
+      [
+        'a tap outside',
+        () =>
+          fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true })),
+      ],
       ['the back key', () => pressBack()],
     ])('"退出登录" then %s changes nothing', async (_name, dismiss) => {
       const c = await signedInPage();

@@ -4,10 +4,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../../framework/app_navigator';
 import { useObservable } from '../../../framework/observable';
+import { usePageTitle } from '../../../framework/page_title';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appColors } from '../../../theme/app_theme';
 import { exitApp } from '../../../utils/dialog_utils';
+import { useReadable } from '../../../theme/contrast';
 import { loadingShowing } from '../../../utils/ui_utils';
 import { MineView } from '../../mine/views/mine_view';
 import { RecommendView } from '../../recommend/views/recommend_view';
@@ -92,6 +94,8 @@ function BottomBar({
 }) {
   const current = useObservable(controller.currentIndex);
   const adapt = useAdapt();
+  const color = useReadable();
+  usePageTitle(tabs[current]?.name);
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -107,11 +111,13 @@ function BottomBar({
             key={tab.name}
             testID={`tab-${i}`}
             accessibilityRole="tab"
+            aria-selected={selected}
             accessibilityState={{ selected }}
             onPress={() => onTap(i)}
             style={styles.item}
           >
             <Image
+              aria-hidden
               source={TAB_IMAGES[selected ? tab.activeIcon : tab.icon]}
               style={{ width: adapt.w(24), height: adapt.w(24) }}
               resizeMode="contain"
@@ -120,7 +126,7 @@ function BottomBar({
               style={{
                 marginTop: adapt.h(3),
                 fontSize: adapt.sp(12),
-                color: selected ? appColors.tabActive : appColors.tabInactive,
+                color: color(selected ? appColors.tabActive : appColors.tabInactive),
               }}
             >
               {tab.name}

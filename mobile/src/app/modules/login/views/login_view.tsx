@@ -14,7 +14,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../../framework/app_navigator';
 import { useObservable } from '../../../framework/observable';
+import { usePageTitle } from '../../../framework/page_title';
 import { useAdapt, type Adapt } from '../../../framework/screen_adapter';
+import { useReadable } from '../../../theme/contrast';
+import { minTarget } from '../../../theme/targets';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors, appThemeData } from '../../../theme/app_theme';
@@ -64,6 +67,8 @@ export function LoginView() {
   const [code, setCode] = useState('');
   // Follows the code field's focus; the code button's colour depends on it.
   const [codeFocused, setCodeFocused] = useState(false);
+  const color = useReadable();
+  usePageTitle('登录');
 
   return (
     <View style={styles.fill} testID="page-LoginView">
@@ -71,14 +76,20 @@ export function LoginView() {
         pointerEvents="none"
         style={[StyleSheet.absoluteFill, styles.veil, { opacity: current.progress }]}
       />
+      {/* Closes the sheet, as the close button does (which is the one in the Tab order). */}
       <Pressable
         testID="login-veil"
-        accessibilityLabel="关闭登录"
+        role="button"
+        aria-label="关闭登录"
+        tabIndex={-1}
         style={styles.fill}
         onPress={close}
       />
       <View
         testID="login-sheet"
+        role="dialog"
+        aria-modal
+        aria-label="登录"
         style={[
           styles.sheet,
           {
@@ -91,10 +102,19 @@ export function LoginView() {
         ]}
       >
         <CloseButton adapt={adapt} />
-        <Text style={[styles.heading, { fontSize: adapt.sp(28), marginTop: adapt.h(2) }]}>
+        <Text
+          accessibilityRole="header"
+          aria-level={1}
+          style={[styles.heading, { fontSize: adapt.sp(28), marginTop: adapt.h(2) }]}
+        >
           瞳趣
         </Text>
-        <Text style={[styles.slogan, { fontSize: adapt.sp(13), marginTop: adapt.h(8) }]}>
+        <Text
+          style={[
+            styles.slogan,
+            { color: color(appColors.textGrey), fontSize: adapt.sp(13), marginTop: adapt.h(8) },
+          ]}
+        >
           每天坚持训练，改善弱视好轻松
         </Text>
 
@@ -117,6 +137,7 @@ export function LoginView() {
           style={({ pressed }) => [
             styles.submit,
             {
+              backgroundColor: color(appColors.primary),
               marginTop: adapt.h(36),
               height: adapt.h(46),
               borderRadius: adapt.h(23),
@@ -146,7 +167,8 @@ const FIELDS = {
     placeholder: '请输入验证码',
     maxLength: CODE_LENGTH,
     keyboardType: 'number-pad',
-    autoComplete: 'sms-otp',
+    // Android's autofill hint; the browser knows the same thing as "one-time-code".
+    autoComplete: Platform.OS === 'web' ? 'one-time-code' : 'sms-otp',
     textContentType: 'oneTimeCode',
   },
 } as const satisfies Record<string, TextInputProps>;
@@ -193,10 +215,12 @@ function LoginField({
 }
 
 function LoginInput({ adapt, ...props }: TextInputProps & { adapt: Adapt }) {
+  const color = useReadable();
   return (
     <TextInput
       {...props}
-      placeholderTextColor={loginInputDecoration.hintColor}
+      aria-label={props.placeholder}
+      placeholderTextColor={color(loginInputDecoration.hintColor)}
       cursorColor={appThemeData.cursorColor}
       selectionColor={appColors.primary}
       autoCorrect={false}
@@ -211,7 +235,8 @@ function LoginInput({ adapt, ...props }: TextInputProps & { adapt: Adapt }) {
 }
 
 function CloseButton({ adapt }: { adapt: Adapt }) {
-  const bar = { width: adapt.w(16), height: 2, borderRadius: 1 };
+  const color = useReadable();
+  const bar = { width: adapt.w(16), height: 2, borderRadius: 1, backgroundColor: color('#999999') };
   return (
     <Pressable
       testID="login-close"
@@ -243,10 +268,13 @@ function CodeButton({
 }) {
   const seconds = useObservable(controller.countdownSeconds);
   const idle = seconds === COUNTDOWN_IDLE;
+  const color = useReadable();
   return (
     <Pressable
       testID="login-code-button"
       accessibilityRole="button"
+      // aria-*: the browser build drops accessibilityState.
+      aria-disabled={!idle}
       accessibilityState={{ disabled: !idle }}
       hitSlop={6}
       onPress={() => {
@@ -257,7 +285,10 @@ function CodeButton({
       <Text
         style={[
           styles.codeText,
-          { fontSize: adapt.sp(14), color: codeFocused ? textFieldStyle.color : appColors.hint },
+          {
+            fontSize: adapt.sp(14),
+            color: codeFocused ? textFieldStyle.color : color(appColors.hint),
+          },
         ]}
       >
         {idle ? '获取验证码' : `${seconds}s`}
@@ -268,39 +299,48 @@ function CodeButton({
 
 function AgreementLine({ controller, adapt }: { controller: LoginController; adapt: Adapt }) {
   const agreed = useObservable(controller.isAgree);
+  const color = useReadable();
   const size = adapt.w(15);
-  const plain = adapt.text(loginTextSpan);
-  const link = adapt.text(loginGreenTextSpan);
+  const plain = adapt.text({ ...loginTextSpan, color: color(loginTextSpan.color as string) });
+  const link = adapt.text({
+    ...loginGreenTextSpan,
+    color: color(loginGreenTextSpan.color as string),
+  });
   const toggle = () => controller.clickAgree();
   return (
     <View style={[styles.agreement, { marginTop: adapt.h(18) }]}>
       <Pressable
         testID="login-agree"
         accessibilityRole="checkbox"
+        aria-checked={agreed}
         accessibilityState={{ checked: agreed }}
         accessibilityLabel="同意用户协议和隐私政策"
-        hitSlop={10}
         onPress={toggle}
-        style={[
-          styles.checkbox,
-          {
-            width: size,
-            height: size,
-            borderRadius: size / 2,
-            marginRight: adapt.w(6),
-            backgroundColor: agreed ? appColors.checkbox : 'transparent',
-          },
-        ]}
+        // The circle keeps its drawn size; the target around it is a finger's.
+        style={minTarget(size, adapt.w(6))}
       >
-        {agreed ? (
-          <View
-            testID="login-agree-tick"
-            style={[
-              styles.tick,
-              { width: size * 0.3, height: size * 0.55, marginTop: -size * 0.12 },
-            ]}
-          />
-        ) : null}
+        <View
+          style={[
+            styles.checkbox,
+            {
+              width: size,
+              height: size,
+              borderRadius: size / 2,
+              borderColor: color(appColors.checkbox),
+              backgroundColor: agreed ? color(appColors.checkbox) : 'transparent',
+            },
+          ]}
+        >
+          {agreed ? (
+            <View
+              testID="login-agree-tick"
+              style={[
+                styles.tick,
+                { width: size * 0.3, height: size * 0.55, marginTop: -size * 0.12 },
+              ]}
+            />
+          ) : null}
+        </View>
       </Pressable>
       <Text style={plain}>
         <Text onPress={toggle}>我同意并阅读</Text>
@@ -330,11 +370,9 @@ const styles = StyleSheet.create({
     minWidth: 0,
     alignSelf: 'stretch',
     paddingVertical: 0,
-    // The browser's focus ring; the underline is the field's only border.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
   },
   close: { position: 'absolute', zIndex: 1, alignItems: 'center', justifyContent: 'center' },
-  closeBar: { position: 'absolute', backgroundColor: '#999999' },
+  closeBar: { position: 'absolute' },
   codeButton: {
     flexShrink: 0,
     alignSelf: 'stretch',
@@ -342,7 +380,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   codeText: { fontWeight: 'bold' },
-  submit: { backgroundColor: appColors.primary, alignItems: 'center', justifyContent: 'center' },
+  submit: { alignItems: 'center', justifyContent: 'center' },
   agreement: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   checkbox: {
     borderWidth: 1.5,

@@ -5,6 +5,7 @@ import { useAdapt, type Adapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
+import { useReadable } from '../../../theme/contrast';
 import { MenuRowType, MineController, type MenuItem } from '../controllers/mine_controller';
 
 const HEADER_IMAGE = require('../../../../../assets/images/my_bg.png');
@@ -21,9 +22,10 @@ export function MineView() {
   return (
     <View style={styles.page} testID="page-MineView">
       <View style={styles.header}>
-        <Image source={HEADER_IMAGE} resizeMode="stretch" style={styles.headerImage} />
+        <Image aria-hidden source={HEADER_IMAGE} resizeMode="stretch" style={styles.headerImage} />
         <Text
           accessibilityRole="header"
+          aria-level={1}
           style={[
             styles.title,
             { fontSize: adapt.sp(30), left: adapt.w(22), bottom: adapt.h(22 + SHEET_OVERLAP) },
@@ -56,13 +58,17 @@ export function MineView() {
 }
 
 function MenuRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
+  const color = useReadable();
   switch (item.type) {
     case MenuRowType.header:
       return (
         <Text
+          accessibilityRole="header"
+          aria-level={2}
           style={[
             styles.sectionTitle,
             {
+              color: color(appColors.textGrey),
               fontSize: adapt.sp(13),
               marginTop: adapt.h(22),
               marginBottom: adapt.h(6),
@@ -85,6 +91,7 @@ function MenuRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
 }
 
 function ItemRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
+  const color = useReadable();
   const chevron = adapt.w(8);
   const body = (
     <>
@@ -93,7 +100,10 @@ function ItemRow({ item, adapt }: { item: MenuItem; adapt: Adapt }) {
         {item.value ? (
           <Text
             numberOfLines={1}
-            style={[styles.itemValue, { fontSize: adapt.sp(13), marginRight: adapt.w(8) }]}
+            style={[
+              styles.itemValue,
+              { color: color(appColors.textGrey), fontSize: adapt.sp(13), marginRight: adapt.w(8) },
+            ]}
           >
             {item.value}
           </Text>

@@ -39,6 +39,7 @@ export function MoreActivitiesView() {
           >
             <View style={{ width, height: (width * 165) / 323 }}>
               <NetworkImage
+                accessibilityLabel=""
                 source={{ uri: fieldText(item.img) }}
                 contentFit="fill"
                 style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}

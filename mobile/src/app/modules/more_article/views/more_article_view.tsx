@@ -5,6 +5,7 @@ import { useObservable } from '../../../framework/observable';
 import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appColors } from '../../../theme/app_theme';
+import { useReadable } from '../../../theme/contrast';
 import { screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { formatArticleDate } from '../article_date';
@@ -45,6 +46,8 @@ function ArticleRow({
   const adapt = useAdapt();
   const label = textOnly(item.label);
   const imageWidth = adapt.w(120);
+  const color = useReadable();
+  const grey = { color: color('#9A9A9A'), fontSize: adapt.sp(12) };
   return (
     <Pressable
       testID={`article-row-${index}`}
@@ -73,6 +76,7 @@ function ArticleRow({
             style={[
               styles.tag,
               {
+                borderColor: color('#F2555A'),
                 borderRadius: adapt.w(3),
                 paddingHorizontal: adapt.w(5),
                 paddingVertical: adapt.h(1),
@@ -80,20 +84,19 @@ function ArticleRow({
               },
             ]}
           >
-            <Text style={[styles.tagText, { fontSize: adapt.sp(11) }]}>{label}</Text>
+            <Text style={[styles.tagText, { color: color('#F2555A'), fontSize: adapt.sp(11) }]}>
+              {label}
+            </Text>
           </View>
         ) : null}
         <View style={styles.fill} />
         <View style={styles.bottom}>
-          <Text style={[styles.grey, { fontSize: adapt.sp(12) }]}>
-            {formatArticleDate(item.createTime)}
-          </Text>
-          <Text
-            style={[styles.grey, { fontSize: adapt.sp(12) }]}
-          >{`阅读${countText(item.view)}`}</Text>
+          <Text style={grey}>{formatArticleDate(item.createTime)}</Text>
+          <Text style={grey}>{`阅读${countText(item.view)}`}</Text>
         </View>
       </View>
       <NetworkImage
+        accessibilityLabel=""
         source={{ uri: fieldText(item.img) }}
         contentFit="fill"
         style={{ width: imageWidth, height: (imageWidth * 2) / 3, borderRadius: adapt.w(6) }}
@@ -114,6 +117,5 @@ const styles = StyleSheet.create({
   },
   tagText: { color: '#F2555A' },
   bottom: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  grey: { color: '#9A9A9A' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: appColors.divider },
 });

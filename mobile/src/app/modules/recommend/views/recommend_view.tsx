@@ -7,7 +7,9 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors } from '../../../theme/app_theme';
+import { useReadable } from '../../../theme/contrast';
 import { keptSpaces, raisedCard, screenStyles } from '../../../theme/screen_styles';
+import { minTargetHeight } from '../../../theme/targets';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
 import { RecommendController } from '../controllers/recommend_controller';
@@ -46,6 +48,7 @@ function Banners({ controller: c }: { controller: RecommendController }) {
   const width = adapt.w(375 - 2 * MARGIN);
   const height = (width * 179) / 345;
   const radius = adapt.w(appSizes.cardRadius);
+  const color = useReadable();
   return (
     <View style={{ marginHorizontal: adapt.w(MARGIN), marginTop: adapt.h(10) }}>
       <BannerCarousel
@@ -56,10 +59,11 @@ function Banners({ controller: c }: { controller: RecommendController }) {
         loop
         minScale={0.9}
         dots={{
-          activeColor: appColors.primary,
-          inactiveColor: appColors.hint,
+          activeColor: color(appColors.primary),
+          inactiveColor: color(appColors.hint),
           hideInactiveBelow: 2,
         }}
+        itemLabel={(i) => fieldText(banners[i]?.title)}
         onPressItem={(i) => {
           // The placeholder slide opens nothing.
           const banner = banners[i];
@@ -72,7 +76,8 @@ function Banners({ controller: c }: { controller: RecommendController }) {
               testID={banner ? `recommend-banner-${i}` : 'recommend-banner-placeholder'}
               source={banner ? { uri: fieldText(banner.img) } : PLACEHOLDER_BANNER}
               contentFit="fill"
-              accessibilityLabel={banner ? fieldText(banner.title) : undefined}
+              // The slide carries the banner's title.
+              accessibilityLabel=""
               style={[styles.fill, { borderRadius: radius }]}
             />
           );
@@ -92,6 +97,8 @@ function SectionHeader({
   onMore: () => void;
 }) {
   const adapt = useAdapt();
+  const color = useReadable();
+  const moreSize = adapt.sp(13);
   return (
     <View
       style={[
@@ -108,12 +115,24 @@ function SectionHeader({
           marginRight: adapt.w(6),
         }}
       />
-      <Text accessibilityRole="header" style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+      <Text
+        accessibilityRole="header"
+        aria-level={2}
+        style={[styles.heading, { fontSize: adapt.sp(16) }]}
+      >
         {title}
       </Text>
       <View style={styles.fill} />
-      <Pressable accessibilityRole="button" onPress={onMore} hitSlop={adapt.w(8)}>
-        <Text style={[styles.more, { fontSize: adapt.sp(13) }]}>{more}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onMore}
+        hitSlop={adapt.w(8)}
+        // A finger's height around the drawn line (hitSlop does nothing in the browser).
+        style={minTargetHeight(moreSize * 1.4)}
+      >
+        <Text style={[styles.more, { color: color(appColors.textGrey), fontSize: moreSize }]}>
+          {more}
+        </Text>
       </Pressable>
     </View>
   );
@@ -190,6 +209,7 @@ function ActivityGrid({ controller: c }: { controller: RecommendController }) {
             style={{ width: grid.cell, height: (grid.cell * 165) / 323 }}
           >
             <NetworkImage
+              accessibilityLabel={fieldText(a.title)}
               source={{ uri: fieldText(a.img) }}
               contentFit="fill"
               style={[styles.fill, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}

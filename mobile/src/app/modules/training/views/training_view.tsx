@@ -14,6 +14,7 @@ import { useAdapt } from '../../../framework/screen_adapter';
 import { useController } from '../../../framework/use_controller';
 import { appSizes } from '../../../theme/app_sizes';
 import { appColors, appThemeData } from '../../../theme/app_theme';
+import { useReadable } from '../../../theme/contrast';
 import { raisedCard, screenStyles } from '../../../theme/screen_styles';
 import { AppBar } from '../../../widgets/app_bar';
 import { BannerCarousel } from '../../../widgets/banner_carousel';
@@ -41,6 +42,7 @@ export function TrainingView() {
         <ContactCard />
         <Text
           accessibilityRole="header"
+          aria-level={2}
           style={[
             styles.heading,
             {
@@ -75,7 +77,11 @@ function ReadingHeading() {
         },
       ]}
     >
-      <Text accessibilityRole="header" style={[styles.heading, { fontSize: adapt.sp(16) }]}>
+      <Text
+        accessibilityRole="header"
+        aria-level={2}
+        style={[styles.heading, { fontSize: adapt.sp(16) }]}
+      >
         推荐阅读
       </Text>
       <Text testID="banner-counter" style={[styles.counter, { fontSize: adapt.sp(14) }]}>
@@ -106,6 +112,10 @@ function ReadingCarousel() {
           const banner = banners[i];
           if (banner) controller.clickBanner(banner);
         }}
+        // The title, then the line under it: a name that holds the slide's visible words.
+        itemLabel={(i) =>
+          `${fieldText(banners[i]?.title, '训练须知')} ${fieldText(banners[i]?.leadingWords, '每天坚持训练')}`
+        }
         renderItem={(i) => <BannerPage banner={banners[i]} width={width} />}
       />
     </View>
@@ -114,6 +124,7 @@ function ReadingCarousel() {
 
 function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: number }) {
   const adapt = useAdapt();
+  const color = useReadable();
   const inset = adapt.w(4);
   const inner = width - inset * 2;
   const radius = adapt.w(4);
@@ -129,12 +140,14 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
       >
         {banner ? (
           <NetworkImage
+            accessibilityLabel=""
             source={{ uri: fieldText(banner.img) }}
             contentFit="cover"
             style={[styles.fill, styles.imageBack]}
           />
         ) : (
           <NetworkImage
+            accessibilityLabel=""
             source={placeholderBanner}
             contentFit="cover"
             style={styles.fill}
@@ -150,7 +163,10 @@ function BannerPage({ banner, width }: { banner: JsonMap | undefined; width: num
           </Text>
           <Text
             numberOfLines={1}
-            style={[styles.grey, { fontSize: adapt.sp(14), marginTop: adapt.h(4) }]}
+            style={[
+              { color: color(appColors.grey) },
+              { fontSize: adapt.sp(14), marginTop: adapt.h(4) },
+            ]}
           >
             {` ${fieldText(banner.leadingWords, '每天坚持训练')}`}
           </Text>
@@ -227,6 +243,7 @@ function ContactCard() {
           }
         >
           <NetworkImage
+            accessibilityLabel=""
             source={{ uri: fieldText(contact.img) }}
             contentFit="cover"
             style={{ width: icon, height: icon, borderRadius: icon / 2 }}
@@ -251,6 +268,7 @@ function CourseCard() {
   const controller = useController(TrainingController);
   const courses = useObservable(controller.courses);
   const adapt = useAdapt();
+  const color = useReadable();
   return (
     <View
       testID="course-card"
@@ -278,6 +296,7 @@ function CourseCard() {
           ]}
         >
           <NetworkImage
+            accessibilityLabel=""
             source={{ uri: fieldText(course.img) }}
             contentFit="cover"
             style={[
@@ -291,7 +310,7 @@ function CourseCard() {
             </Text>
             <Text
               style={[
-                styles.grey,
+                { color: color(appColors.grey) },
                 { fontSize: adapt.sp(13), lineHeight: adapt.sp(19), marginTop: adapt.h(16) },
               ]}
             >
@@ -301,7 +320,7 @@ function CourseCard() {
           <Text
             testID={`course-count-${i}`}
             style={[
-              styles.grey,
+              { color: color(appColors.grey) },
               styles.count,
               { fontSize: adapt.sp(14), lineHeight: adapt.sp(20) },
             ]}
